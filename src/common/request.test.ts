@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAppServer } from '../../standins/appserver/server';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { setServerUrl } from './config';
+import {
+  confirmMobileNumber,
+  NETWORK_TROUBLE,
+  postAjaxRequire,
+  REQUEST_DELAY_MS,
+  REQUEST_TIMEOUT_MS,
+  ServerErrorTable,
+} from './request';
+
+let server: Awaited<ReturnType<typeof startAppServer>>;
+let dataDir: string;
+let p: FakePlatform;
+const PATH = '/login/signin';
+
+async function control(route: string, body: unknown) {
+  const r = await fetch(`${server.url}/control/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(r.ok).toBe(true);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kw-req-'));
+  server = await startAppServer({ port: 0, dataDir });
+  setServerUrl(`${server.url}/Kiwala_Server`);
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  p = installFakePlatform();
+  await fetch(`${server.url}/control/reset`, { method: 'POST' });
+});
+
+/** Calls postAjaxRequire and resolves with what happened, once it is over. */
+function call(fields: Record<string, string> = {}, path = PATH) {
+  return new Promise<{ ok: boolean; body?: unknown }>((resolve) => {
+    postAjaxRequire(
+      path,
+      fields,
+      (body) => resolve({ ok: true, body }),
+      () => resolve({ ok: false }),
+    );
+  });
+}
+
+describe('postAjaxRequire', () => {
+  it('sends the form fields only after 500 ms, then hands over the parsed reply', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await control('next-status', { path: PATH, status: 200, body: { fine: true } });
+    const done = call({ mobile: '13800000000', password: 'x y&z' });
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS - 1);
+    const before = await (await fetch(`${server.url}/control/posted?path=${PATH}`)).json();
+    expect(before).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await done).toEqual({ ok: true, body: { fine: true } });
+    const posted = await (await fetch(`${server.url}/control/posted?path=${PATH}`)).json();
+    expect(posted).toEqual([{ mobile: '13800000000', password: 'x y&z' }]);
+    expect(p.dialogs.toasts).toEqual([]);
+  });
+
+  it.each(Object.entries(ServerErrorTable).filter(([s]) => s !== '450'))(
+    'status %s shows "%s", closes the waiting dialog and runs errorCall',
+    async (status, toast) => {
+      await control('next-status', { path: PATH, status: Number(status) });
+      p.dialogs.showWaiting('登录中...');
+      expect(await call()).toEqual({ ok: false });
+      expect(p.dialogs.toasts).toEqual([toast]);
+      expect(p.dialogs.waitingTitle()).toBeNull();
+    },
+  );
+
+  it.each([
+    ['an unlisted status', async () => control('next-status', { path: PATH, status: 503 })],
+    ['a 200 that is not JSON', async () => control('non-json', { path: PATH })],
+    ['an empty 200', async () => control('next-status', { path: PATH, status: 200, body: '' })],
+  ])('%s is network trouble, and success is not called', async (_name, arrange) => {
+    await arrange();
+    expect(await call()).toEqual({ ok: false });
+    expect(p.dialogs.toasts).toEqual([NETWORK_TROUBLE]);
+  });
+
+  it('gives up after 15000 ms as status 0', async () => {
+    await control('delay', { path: PATH, ms: 20000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = call();
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS + REQUEST_TIMEOUT_MS);
+    vi.useRealTimers();
+    expect(await done).toEqual({ ok: false });
+    expect(p.dialogs.toasts).toEqual([NETWORK_TROUBLE]);
+  });
+
+  it('a failing call without errorCall closes the waiting dialog and toasts, nothing more', async () => {
+    await control('next-status', { path: PATH, status: 491 });
+    p.dialogs.showWaiting('正在提交...');
+    postAjaxRequire(PATH, {}, () => {
+      throw new Error('success must not run');
+    });
+    await vi.waitFor(() => expect(p.dialogs.toasts).toEqual(['请求参数错误']));
+    expect(p.dialogs.waitingTitle()).toBeNull();
+  });
+});
+
+describe('bad session token', () => {
+  it('three near-simultaneous 450 replies give three toasts and one alert', async () => {
+    for (let i = 0; i < 3; i++) await control('next-status', { path: `/x/bad${i}`, status: 450 });
+    await Promise.all([0, 1, 2].map((i) => call({}, `/x/bad${i}`)));
+    expect(p.dialogs.toasts).toEqual(['登录信息出错', '登录信息出错', '登录信息出错']);
+    expect(p.dialogs.pending.map((d) => [d.kind, d.title, d.message, d.buttons])).toEqual([
+      ['alert', '提醒', '您的登录信息出错，请重新登录', ['确认']],
+    ]);
+    expect(p.storage.getItem('isRightToken')).toBe('true');
+  });
+
+  it.each([true, false])('confirming with a main window open: %s', async (mainOpen) => {
+    const seen: string[] = [];
+    p.windows.registerPage('test/main', (ctx) => ctx.on('resetIntro', () => seen.push('resetIntro')));
+    if (mainOpen) p.windows.open('test/main', 'mainPage');
+    await control('next-status', { path: PATH, status: 450 });
+    await call();
+    p.dialogs.next('alert')!.answer();
+    await vi.waitFor(() => expect(p.storage.getItem('isRightToken')).toBe('false'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual(mainOpen ? ['resetIntro'] : []);
+    // The alert shows again for the next bad token.
+    await control('next-status', { path: PATH, status: 450 });
+    await call();
+    expect(p.dialogs.pending).toHaveLength(1);
+  });
+});
+
+describe('confirmMobileNumber', () => {
+  it.each([
+    ['13812345678', true, undefined],
+    ['15012345678', true, undefined],
+    ['18912345678', true, undefined],
+    ['', false, '请输入您的手机号'],
+    ['12812345678', false, '请输入正确的手机号'],
+    ['1381234567', false, '请输入正确的手机号'],
+    ['138123456789', false, '请输入正确的手机号'],
+    [' 13812345678', false, '请输入正确的手机号'],
+    ['1381234567 ', false, '请输入正确的手机号'],
+    ['1381234567a', false, '请输入正确的手机号'],
+    ['１3812345678', false, '请输入正确的手机号'],
+  ])('%j gives %s', (mobile, valid, toast) => {
+    expect(confirmMobileNumber(mobile)).toBe(valid);
+    expect(p.dialogs.toasts).toEqual(toast ? [toast] : []);
+  });
+});

@@ -1,0 +1,41 @@
+import { deviceFromQuery } from './device/device';
+import { BrowserDialogs } from './dialogs/browser';
+import { IdbFileBackend } from './files/browser';
+import { FileTree } from './files/files';
+import { FetchHttpClient } from './http/http';
+import { LifecycleHub } from './lifecycle/lifecycle';
+import { installPlatform, type Platform } from './platform';
+import { BrowserStorage } from './storage/browser';
+import { createWindowManager } from './windows/manager';
+
+/** Installs the browser platform inside the phone frame element. */
+export function installBrowserPlatform(frame: HTMLElement): Platform {
+  const doc = frame.ownerDocument;
+  const win = doc.defaultView!;
+  const windows = createWindowManager({ document: doc, frame });
+  const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
+    windows.closeAll();
+    const note = doc.createElement('div');
+    note.className = 'kw-quit';
+    note.textContent = '已退出';
+    frame.appendChild(note);
+  });
+  win.addEventListener('online', () => lifecycle.setNetwork('wifi'));
+  win.addEventListener('offline', () => lifecycle.setNetwork('none'));
+  doc.addEventListener('visibilitychange', () => lifecycle.emit(doc.hidden ? 'pause' : 'resume'));
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      windows.back();
+    }
+  });
+  return installPlatform({
+    windows,
+    dialogs: new BrowserDialogs(doc, frame),
+    storage: new BrowserStorage(win.localStorage),
+    device: deviceFromQuery(win.location.search),
+    lifecycle,
+    http: new FetchHttpClient(),
+    files: new FileTree(new IdbFileBackend(win.indexedDB)),
+  });
+}

@@ -1,0 +1,93 @@
+import type { ActionSheetOptions, DatePickerOptions, Dialogs } from './dialogs';
+
+export interface PendingDialog {
+  kind: 'alert' | 'confirm' | 'actionSheet' | 'date';
+  message: string;
+  title?: string;
+  buttons: string[];
+  /** Answer the dialog: a button index (alerts ignore it), or a date for the date picker. */
+  answer(value?: number | string | null): void;
+}
+
+/** Records every dialog; modal ones wait in `pending` until a test answers them. */
+export class FakeDialogs implements Dialogs {
+  readonly toasts: string[] = [];
+  /** Every title the waiting dialog was shown with, in order. */
+  readonly waitingShown: string[] = [];
+  waitingCloses = 0;
+  readonly pending: PendingDialog[] = [];
+  readonly answered: PendingDialog[] = [];
+  private waiting: string | null = null;
+
+  toast(message: string): void {
+    this.toasts.push(message);
+  }
+
+  showWaiting(title = ''): void {
+    this.waiting = title;
+    this.waitingShown.push(title);
+  }
+
+  closeWaiting(): void {
+    if (this.waiting !== null) this.waitingCloses += 1;
+    this.waiting = null;
+  }
+
+  waitingTitle(): string | null {
+    return this.waiting;
+  }
+
+  alert(message: string, title?: string, button = '确定', onClose?: () => void): void {
+    this.push('alert', message, title, [button], () => onClose?.());
+  }
+
+  confirm(
+    message: string,
+    title: string | undefined,
+    buttons: string[],
+    onAnswer?: (index: number) => void,
+  ): void {
+    this.push('confirm', message, title, buttons, (v) => onAnswer?.(typeof v === 'number' ? v : -1));
+  }
+
+  actionSheet(options: ActionSheetOptions, onAnswer: (index: number) => void): void {
+    const titles = options.buttons.map((b) => b.title);
+    this.push('actionSheet', options.title ?? '', options.title, titles, (v) =>
+      onAnswer(typeof v === 'number' ? v : 0),
+    );
+  }
+
+  pickDate(options: DatePickerOptions, onPick: (date: string | null) => void): void {
+    this.push('date', options.value ?? '', options.title, [], (v) =>
+      onPick(typeof v === 'string' ? v : null),
+    );
+  }
+
+  /** The oldest unanswered dialog of a kind. */
+  next(kind?: PendingDialog['kind']): PendingDialog | undefined {
+    return this.pending.find((d) => !kind || d.kind === kind);
+  }
+
+  private push(
+    kind: PendingDialog['kind'],
+    message: string,
+    title: string | undefined,
+    buttons: string[],
+    done: (v: number | string | null | undefined) => void,
+  ): void {
+    const d: PendingDialog = {
+      kind,
+      message,
+      title,
+      buttons,
+      answer: (v) => {
+        const i = this.pending.indexOf(d);
+        if (i < 0) return;
+        this.pending.splice(i, 1);
+        this.answered.push(d);
+        done(v);
+      },
+    };
+    this.pending.push(d);
+  }
+}

@@ -1,0 +1,53 @@
+import { Window } from 'happy-dom';
+import { DEFAULT_DEVICE, type DeviceInfo } from './device/device';
+import { FakeDialogs } from './dialogs/fake';
+import type { FileTree } from './files/files';
+import { createMemoryFiles } from './files/fake';
+import { FetchHttpClient } from './http/http';
+import { LifecycleHub, type NetworkType } from './lifecycle/lifecycle';
+import { installPlatform, type Platform } from './platform';
+import { MemoryStorage } from './storage/fake';
+import { createWindowManager } from './windows/manager';
+
+export interface FakeOptions {
+  device?: Partial<DeviceInfo>;
+  storage?: Record<string, string>;
+  network?: NetworkType;
+  document?: Document;
+}
+
+export interface FakePlatform extends Platform {
+  dialogs: FakeDialogs;
+  storage: MemoryStorage;
+  lifecycle: LifecycleHub;
+  files: FileTree;
+  frame: HTMLElement;
+  /** Press the back key. */
+  back(): void;
+}
+
+/** Installs in-memory fakes; windows are the real manager on a DOM (happy-dom when none is global). */
+export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const doc = options.document ?? (globalThis.document as Document | undefined) ?? newDocument();
+  const frame = doc.createElement('div');
+  frame.className = 'kw-phone';
+  doc.body.appendChild(frame);
+  const windows = createWindowManager({ document: doc, frame, animate: false });
+  const p = installPlatform({
+    windows,
+    dialogs: new FakeDialogs(),
+    storage: new MemoryStorage(options.storage),
+    device: { ...DEFAULT_DEVICE, ...options.device },
+    lifecycle: new LifecycleHub(options.network ?? 'wifi', () => windows.closeAll()),
+    http: new FetchHttpClient(),
+    files: createMemoryFiles(),
+  }) as FakePlatform;
+  p.frame = frame;
+  p.back = () => windows.back();
+  return p;
+}
+
+function newDocument(): Document {
+  const w = new Window({ url: 'http://127.0.0.1/' });
+  return w.document as unknown as Document;
+}

@@ -1,0 +1,17 @@
+export type { DeviceInfo } from './device/device';
+export type { ActionSheetOptions, Dialogs } from './dialogs/dialogs';
+export type { PrivateFiles } from './files/files';
+export type { HttpClient, HttpReply, HttpRequest } from './http/http';
+export type { Lifecycle, NetworkType } from './lifecycle/lifecycle';
+export { installPlatform, type Platform, platform } from './platform';
+export type { KeyValueStorage } from './storage/storage';
+export type {
+  Animation,
+  AppWindow,
+  EventDetail,
+  Extras,
+  OpenOptions,
+  PageBuilder,
+  WindowContext,
+  WindowManager,
+} from './windows/windows';

@@ -1,0 +1,26 @@
+import type { DeviceInfo } from './device/device';
+import type { Dialogs } from './dialogs/dialogs';
+import type { PrivateFiles } from './files/files';
+import type { HttpClient } from './http/http';
+import type { Lifecycle } from './lifecycle/lifecycle';
+import type { KeyValueStorage } from './storage/storage';
+import type { WindowManager } from './windows/windows';
+
+/** Everything the app may ask of the phone. One implementation is installed at a time. */
+export interface Platform {
+  windows: WindowManager;
+  dialogs: Dialogs;
+  storage: KeyValueStorage;
+  device: DeviceInfo;
+  lifecycle: Lifecycle;
+  http: HttpClient;
+  files: PrivateFiles;
+}
+
+/** The installed platform; filled by installPlatform before any page runs. */
+export const platform = {} as Platform;
+
+export function installPlatform(p: Platform): Platform {
+  Object.assign(platform, p);
+  return platform;
+}

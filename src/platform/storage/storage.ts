@@ -1,0 +1,7 @@
+/** Persistent key-value storage of strings, shared by every window. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}

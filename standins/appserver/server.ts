@@ -1,0 +1,187 @@
+// The app-server stand-in: routes under /Kiwala_Server (form posts, JSON replies, statuses 450..492), the push
+// channel, the loopback-only control interface, /healthz and the built app on the same origin.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { FaultRules, faultControlRoutes, NON_JSON_BODY, registerControlRoutes } from '../control';
+import type { AppContext, ImDelivery } from './context';
+import { appControlRoutes } from './controlRoutes';
+import { CONTEXT_PATH, formOf, Status, StatusError } from './http';
+import { type PushMessage, PushHub } from './push';
+import { routeModules } from './routes/index';
+import { DEFAULT_SMS_CODE_TTL_MS } from './sms';
+import { type Db, openStore } from './store';
+
+export interface AppServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the store file; created when missing. */
+  dataDir: string;
+  /** The built app, served at "/" when the folder exists. */
+  staticDir?: string;
+  imDelivery?: ImDelivery;
+  /** Fastify's request log. */
+  log?: boolean;
+  /** Clock, for tests of code expiry. */
+  now?: () => number;
+  /** Console output (SMS codes); console.log by default. */
+  print?: (line: string) => void;
+  smsCodeTtlMs?: number;
+}
+
+export interface AppServer {
+  /** Origin of the server, e.g. "http://127.0.0.1:8080"; the app's base address is url + "/Kiwala_Server". */
+  url: string;
+  port: number;
+  context: AppContext;
+  db: Db;
+  pushToUser(uid: number, message: PushMessage): number;
+  close(): Promise<void>;
+}
+
+/** "/Kiwala_Server/login/signin?x" and "/login/signin" both give "/login/signin". */
+export function actionPath(url: string): string {
+  const path = url.split('?')[0];
+  return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : path;
+}
+
+function isAppPath(url: string): boolean {
+  return url.startsWith(`${CONTEXT_PATH}/`);
+}
+
+// Real timers, taken before any test can fake them: the stand-in's delays are wall-clock time.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Waits `ms`, or less when the client goes away or the server closes (`pending` holds the cancels). */
+function holdBack(ms: number, reply: FastifyReply, pending: Set<() => void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      realClearTimeout(timer);
+      pending.delete(done);
+      reply.raw.off('close', done);
+      resolve();
+    };
+    const timer = realSetTimeout(done, ms);
+    pending.add(done);
+    // The response closes before it was written only when the client went away.
+    reply.raw.once('close', done);
+  });
+}
+
+export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
+  const now = opts.now ?? Date.now;
+  const db = await openStore(opts.dataDir, now);
+  const control = new FaultRules(actionPath);
+  const delayed = new Set<() => void>();
+  let shuttingDown = false;
+  const push = new PushHub(db);
+  const ctx: AppContext = {
+    db,
+    now,
+    print: opts.print ?? ((line) => console.log(line)),
+    push,
+    control,
+    imDelivery: opts.imDelivery,
+    smsCodeTtlMs: opts.smsCodeTtlMs ?? DEFAULT_SMS_CODE_TTL_MS,
+  };
+
+  // Pictures travel as base64 form fields, so form bodies may be large.
+  const app = Fastify({ logger: opts.log ?? false, bodyLimit: 32 * 1024 * 1024 });
+  try {
+    await app.register(formbody);
+    await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 50 } });
+
+    app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      if (err instanceof StatusError) {
+        return reply.code(err.status).send({ status: err.status, error: err.message });
+      }
+      if (!isAppPath(request.url)) return reply.code(err.statusCode ?? 500).send({ error: err.message });
+      // Unparsable or oversized bodies are the client's fault; anything else is the server's.
+      if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+        return reply.code(Status.badFields).send({ status: Status.badFields, error: err.message });
+      }
+      request.log.error(err);
+      const status =
+        typeof err.code === 'string' && err.code.startsWith('SQLITE') ? Status.databaseError : 492;
+      if (!opts.log) console.error(err);
+      return reply.code(status).send({ status, error: 'server error' });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+    // Recording and one-shot faults, also for paths whose route does not exist yet.
+    app.addHook('preHandler', async (request, reply) => {
+      if (!isAppPath(request.url)) return;
+      const path = actionPath(request.url);
+      if (request.method === 'POST' && request.body !== undefined) control.record(path, formOf(request));
+      const plan = control.take(path);
+      if (plan.delayMs) await holdBack(plan.delayMs, reply, delayed);
+      if (plan.status !== undefined) {
+        reply.code(plan.status);
+        return plan.body === undefined ? reply.send() : reply.send(plan.body);
+      }
+      if (plan.nonJson) return reply.code(200).type('text/html; charset=utf-8').send(NON_JSON_BODY);
+    });
+
+    // A reply still going out while the server closes must not leave a keep-alive connection holding it open.
+    app.addHook('onSend', async (_request, reply) => {
+      if (shuttingDown) reply.header('connection', 'close');
+    });
+
+    registerControlRoutes(app, [...faultControlRoutes(control), ...appControlRoutes(ctx)]);
+    app.get('/healthz', async () => ({ ok: true, service: 'appserver' }));
+
+    await app.register(
+      async (scoped) => {
+        for (const register of routeModules) register(scoped, ctx);
+      },
+      { prefix: CONTEXT_PATH },
+    );
+
+    if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
+      await app.register(fastifyStatic, {
+        root: resolve(opts.staticDir),
+        prefix: '/',
+        index: ['index.html'],
+      });
+    }
+
+    app.server.on('upgrade', (req, socket, head) => {
+      if (!push.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+  } catch (err) {
+    push.close();
+    await app.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const host = opts.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    context: ctx,
+    db,
+    pushToUser: (uid, message) => push.sendToUser(uid, message),
+    close: () => {
+      closing ??= (async () => {
+        shuttingDown = true;
+        for (const release of [...delayed]) release();
+        push.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
