@@ -1,9 +1,14 @@
+import { LocalStorageJarBacking, PrivateCookieJar } from './cookies/cookies';
 import { deviceFromQuery } from './device/device';
 import { BrowserDialogs } from './dialogs/browser';
+import { QueueDownloader } from './downloads/downloads';
 import { IdbFileBackend } from './files/browser';
 import { FileTree } from './files/files';
 import { FetchHttpClient } from './http/http';
 import { LifecycleHub } from './lifecycle/lifecycle';
+import { DocumentReadiness } from './page/page';
+import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
+import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
 import { BrowserStorage } from './storage/browser';
 import { createWindowManager } from './windows/manager';
@@ -13,6 +18,7 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   const doc = frame.ownerDocument;
   const win = doc.defaultView!;
   const windows = createWindowManager({ document: doc, frame });
+  const files = new FileTree(new IdbFileBackend(win.indexedDB));
   const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
     windows.closeAll();
     const note = doc.createElement('div');
@@ -36,6 +42,11 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     device: deviceFromQuery(win.location.search),
     lifecycle,
     http: new FetchHttpClient(),
-    files: new FileTree(new IdbFileBackend(win.indexedDB)),
+    files,
+    cookies: new PrivateCookieJar(new LocalStorageJarBacking(win.localStorage)),
+    sockets: new StandardSocketFactory(win.WebSocket as unknown as new (url: string) => PlatformSocket),
+    page: new DocumentReadiness(doc),
+    sql: createBrowserSql(win),
+    downloads: new QueueDownloader(files),
   });
 }

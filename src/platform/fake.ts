@@ -1,10 +1,15 @@
 import { Window } from 'happy-dom';
+import { PrivateCookieJar } from './cookies/cookies';
 import { DEFAULT_DEVICE, type DeviceInfo } from './device/device';
 import { FakeDialogs } from './dialogs/fake';
+import { QueueDownloader } from './downloads/downloads';
 import type { FileTree } from './files/files';
 import { createMemoryFiles } from './files/fake';
 import { FetchHttpClient } from './http/http';
 import { LifecycleHub, type NetworkType } from './lifecycle/lifecycle';
+import { FakeReadiness } from './page/page';
+import { createNodeSocketFactory } from './sockets/fake';
+import { createMemorySql } from './sql/fake';
 import { installPlatform, type Platform } from './platform';
 import { MemoryStorage } from './storage/fake';
 import { createWindowManager } from './windows/manager';
@@ -14,6 +19,8 @@ export interface FakeOptions {
   storage?: Record<string, string>;
   network?: NetworkType;
   document?: Document;
+  /** The clock of the IM library's cookie jar. */
+  now?: () => number;
 }
 
 export interface FakePlatform extends Platform {
@@ -21,6 +28,8 @@ export interface FakePlatform extends Platform {
   storage: MemoryStorage;
   lifecycle: LifecycleHub;
   files: FileTree;
+  cookies: PrivateCookieJar;
+  page: FakeReadiness;
   frame: HTMLElement;
   /** Press the back key. */
   back(): void;
@@ -33,6 +42,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
   frame.className = 'kw-phone';
   doc.body.appendChild(frame);
   const windows = createWindowManager({ document: doc, frame, animate: false });
+  const files = createMemoryFiles();
   const p = installPlatform({
     windows,
     dialogs: new FakeDialogs(),
@@ -40,7 +50,12 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     device: { ...DEFAULT_DEVICE, ...options.device },
     lifecycle: new LifecycleHub(options.network ?? 'wifi', () => windows.closeAll()),
     http: new FetchHttpClient(),
-    files: createMemoryFiles(),
+    files,
+    cookies: new PrivateCookieJar(undefined, options.now),
+    sockets: createNodeSocketFactory(),
+    page: new FakeReadiness(),
+    sql: createMemorySql(),
+    downloads: new QueueDownloader(files),
   }) as FakePlatform;
   p.frame = frame;
   p.back = () => windows.back();

@@ -1,8 +1,13 @@
+import type { CookieJar } from './cookies/cookies';
 import type { DeviceInfo } from './device/device';
 import type { Dialogs } from './dialogs/dialogs';
+import type { Downloader } from './downloads/downloads';
 import type { PrivateFiles } from './files/files';
 import type { HttpClient } from './http/http';
 import type { Lifecycle } from './lifecycle/lifecycle';
+import type { PageReadiness } from './page/page';
+import type { SocketFactory } from './sockets/sockets';
+import type { SqlService } from './sql/sql';
 import type { KeyValueStorage } from './storage/storage';
 import type { WindowManager } from './windows/windows';
 
@@ -15,6 +20,12 @@ export interface Platform {
   lifecycle: Lifecycle;
   http: HttpClient;
   files: PrivateFiles;
+  /** The IM library's own store, apart from `storage`. */
+  cookies: CookieJar;
+  sockets: SocketFactory;
+  page: PageReadiness;
+  sql: SqlService;
+  downloads: Downloader;
 }
 
 /** The installed platform; filled by installPlatform before any page runs. */
