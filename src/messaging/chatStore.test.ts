@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../platform/fake';
+import { ChatStore, databaseName, type MessageColumns, type Row } from './chatStore';
+
+let store: ChatStore;
+let n = 0;
+
+const p = <T>(fn: (cb: (v: T) => void, onError: (m: string) => void) => void) =>
+  new Promise<T>((resolve, reject) => fn(resolve, reject));
+
+function msg(over: Partial<MessageColumns> = {}): MessageColumns {
+  return {
+    conversationId: '12',
+    direction: 'RECEIVE',
+    conversationType: 'PRIVATE',
+    messageType: 'TextMessage',
+    messageId: 'm1',
+    details: '{"content":"hi"}',
+    objectName: 'VC:TxtMsg',
+    sendTime: 1000,
+    receivedTime: 1001,
+    senderUserId: 'kwuser_2',
+    targetId: 'kwuser_2',
+    ...over,
+  };
+}
+
+beforeEach(async () => {
+  installFakePlatform();
+  store = new ChatStore();
+  store.openDB(`token-${++n}`);
+  store.createMessage();
+  await p<void>((cb, e) => store.createConversation(() => cb(), e));
+  await p<void>((cb, e) => store.createUserAvatars(() => cb(), e));
+});
+
+const insert = (m: MessageColumns) => p<number>((cb, e) => store.insertMessage(m, cb, e));
+const page = (id: string, no: number) => p<Row[]>((cb, e) => store.queryPageMessage(id, no, 15, cb, e));
+
+describe('chat store', () => {
+  it('names the database by a digest of the session token, the same in every window', () => {
+    expect(databaseName('secret-token')).toBe(databaseName('secret-token'));
+    expect(databaseName('secret-token')).not.toContain('secret');
+  });
+
+  it('shares one database between the handles of two windows, and repeated creation is harmless', async () => {
+    const other = new ChatStore();
+    other.openDB(`token-${n}`);
+    await p<void>((cb, e) => other.createConversation(() => cb(), e));
+    await insert(msg());
+    const rows = await p<Row[]>((cb, e) => other.queryPageMessage('12', 1, 15, cb, e));
+    expect(rows).toHaveLength(1);
+  });
+
+  it('pages history by send time, 15 a page, and page 0 calls back once with nothing', async () => {
+    for (let i = 0; i < 31; i++) await insert(msg({ messageId: `m${i}`, sendTime: 1000 + i }));
+    expect((await Promise.all([1, 2, 3, 4].map((no) => page('12', no)))).map((r) => r.length)).toEqual([
+      15, 15, 1, 0,
+    ]);
+    expect((await page('12', 1))[0].messageId).toBe('m30');
+    let calls = 0;
+    store.queryPageMessage('12', 0, 15, () => calls++);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls).toBe(1);
+  });
+
+  it('takes the latest message by insertion, not by send time, and nothing for an empty conversation', async () => {
+    await insert(msg({ messageId: 'new', sendTime: 5000 }));
+    await insert(msg({ messageId: 'old', sendTime: 10 }));
+    expect((await p<Row | undefined>((cb, e) => store.queryLatestMessage('12', cb, e)))?.messageId).toBe(
+      'old',
+    );
+    expect(await p<Row | undefined>((cb, e) => store.queryLatestMessage('none', cb, e))).toBeUndefined();
+  });
+
+  it('keeps texts that look like numbers, quotes and markup as written', async () => {
+    const nasty = `007'); DROP TABLE IMMessages; -- <img src=x onerror=alert(1)> "q"`;
+    await insert(msg({ conversationId: '007', messageId: '007', details: nasty }));
+    await insert(msg({ conversationId: '7', messageId: '7' }));
+    store.insertConversation({
+      conversationId: '007',
+      conversationType: 'GROUP',
+      conversationTitle: nasty,
+      lastTime: 1,
+    });
+    const rows = await page('007', 1);
+    expect(rows.map((r) => [r.conversationId, r.messageId, r.details])).toEqual([['007', '007', nasty]]);
+    const convs = await p<Row[]>((cb, e) => store.queryConversation(cb, e));
+    expect(convs.map((c) => [c.conversationId, c.conversationTitle])).toEqual([['007', nasty]]);
+  });
+
+  it('updates by direction only where asked, and finds digit ids passed as numbers', async () => {
+    await insert(msg({ conversationId: '99', messageId: 'x', direction: 'SEND' }));
+    await insert(msg({ conversationId: '99', messageId: 'x', direction: 'RECEIVE' }));
+    store.updateSendingMsg('99', 'x', 'SEND', 'sent');
+    store.updateSendTime(99 as unknown as string, 'x', 7);
+    const rows = await page('99', 1);
+    expect(rows.map((r) => [r.direction, r.details, r.sendTime]).sort()).toEqual([
+      ['RECEIVE', '{"content":"hi"}', 7],
+      ['SEND', 'sent', 7],
+    ]);
+  });
+
+  it('sets conversation columns in order and deletes by id and type', async () => {
+    store.insertConversation({
+      conversationId: '5',
+      conversationType: 'PRIVATE',
+      unreadCount: 1,
+      lastTime: 1,
+    });
+    store.updateConversationUnread('5', 'PRIVATE', 4);
+    store.updateConversationTitle('5', 'GROUP', 'not this one');
+    const convs = await p<Row[]>((cb, e) => store.queryConversation(cb, e));
+    expect(convs[0]).toMatchObject({ unreadCount: 4, conversationTitle: null });
+    expect(
+      await p<number>((cb, e) => store.deleteConversation(5 as unknown as string, 'PRIVATE', cb, e)),
+    ).toBe(1);
+  });
+
+  it('reports a failing statement and a store that was never opened through onError', async () => {
+    const closed = new ChatStore();
+    await expect(p<Row | undefined>((cb, e) => closed.queryLatestMessage('1', cb, e))).rejects.toMatch(
+      /not open/,
+    );
+    await expect(p<Row[]>((cb, e) => store.DB!.fetchAll('select * from Nowhere', [], cb, e))).rejects.toMatch(
+      /no such table/,
+    );
+  });
+});

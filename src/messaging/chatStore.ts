@@ -1,0 +1,446 @@
+// The local chat database of a session: conversations, chat history and avatar records. Each window opens
+// its own handle on the one database of the session; statements run on the database's queue and report
+// through callbacks. Every operation also takes a trailing onError, so no caller waits for ever.
+import { md5 } from 'js-md5';
+import { platform } from '../platform';
+import type { SqlDatabase, SqlParam, SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/sql';
+
+export type Row = SqlRow;
+export type OnFail = (message: string) => void;
+type Params = SqlParam[];
+type Cb<T> = (value: T) => void;
+
+export const DB_SIZE = 1024 * 1024 * 20;
+export const DB_VERSION = '1.0.0';
+
+/** The database of a session token: named by its digest, so the credential is not kept as a name. */
+export function databaseName(sessionToken: string): string {
+  return `chat_${md5(String(sessionToken))}`;
+}
+
+function fail(message: string, onError?: OnFail): void {
+  console.log(`sql error: ${message}`);
+  onError?.(message);
+}
+
+/** Splits `(params?, callback?, onError?)` where a function in the parameter position is the callback. */
+function args<T>(a: unknown, b: unknown, c: unknown): [Params, Cb<T> | undefined, OnFail | undefined] {
+  if (typeof a === 'function') return [[], a as Cb<T>, b as OnFail | undefined];
+  return [Array.isArray(a) ? (a as Params) : [], b as Cb<T> | undefined, c as OnFail | undefined];
+}
+
+export interface DbWrapper {
+  readonly name: string;
+  query(
+    sql: string,
+    params?: Params | Cb<SqlResultSet>,
+    callback?: Cb<SqlResultSet> | OnFail,
+    onError?: OnFail,
+  ): void;
+  execute(sql: string, params?: Params | Cb<number>, callback?: Cb<number> | OnFail, onError?: OnFail): void;
+  insert(table: string, record: Record<string, SqlParam>, callback?: Cb<number>, onError?: OnFail): void;
+  update(
+    table: string,
+    record: Record<string, SqlParam>,
+    where?: string,
+    params?: Params,
+    callback?: Cb<number>,
+    onError?: OnFail,
+  ): void;
+  toDelete(table: string, where: string, params?: Params, callback?: Cb<number>, onError?: OnFail): void;
+  fetchAll(sql: string, params?: Params | Cb<Row[]>, callback?: Cb<Row[]> | OnFail, onError?: OnFail): void;
+  showTables(pattern: string, callback: Cb<Row[]>, onError?: OnFail): void;
+  mkWhere(record: Record<string, SqlParam>): [string, Params];
+  onfail(tx: SqlTransaction | null, error: { message: string }, onError?: OnFail): void;
+}
+
+// Table and column names are ours, never from outside; still, only plain identifiers reach a statement.
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+function ident(name: string): string {
+  if (!IDENT.test(name)) throw new Error(`not an identifier: ${name}`);
+  return name;
+}
+
+export function createDB(name: string, size: number): DbWrapper {
+  const db: SqlDatabase = platform.sql.openDatabase(name, DB_VERSION, '', size);
+  const run = (sql: string, params: Params, ok: Cb<SqlResultSet>, onError?: OnFail) => {
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          sql,
+          params,
+          (_tx, rs) => ok(rs),
+          (t, err) => {
+            w.onfail(t, err, onError);
+            return true;
+          },
+        ),
+      () => {},
+    );
+  };
+  const w: DbWrapper = {
+    name,
+    query(sql, p, c, e) {
+      const [params, cb, onError] = args<SqlResultSet>(p, c, e);
+      run(sql, params, (rs) => cb?.(rs), onError);
+    },
+    execute(sql, p, c, e) {
+      const [params, cb, onError] = args<number>(p, c, e);
+      run(sql, params, (rs) => cb?.(rs.rowsAffected), onError);
+    },
+    insert(table, record, callback, onError) {
+      if (!record || typeof record !== 'object' || Array.isArray(record)) {
+        callback?.(0);
+        return;
+      }
+      let sql: string;
+      try {
+        const keys = Object.keys(record).map(ident);
+        sql = `INSERT INTO ${ident(table)}(${keys.join(',')}) VALUES(${keys.map(() => '?').join(',')})`;
+      } catch (err) {
+        fail(String(err), onError);
+        return;
+      }
+      run(sql, Object.values(record), (rs) => callback?.(rs.insertId ?? 0), onError);
+    },
+    update(table, record, where, params, callback, onError) {
+      let sql: string;
+      let set: [string, Params];
+      try {
+        set = w.mkWhere(record);
+        sql = `UPDATE ${ident(table)} SET ${set[0]}${where ? ` WHERE ${where}` : ''}`;
+      } catch (err) {
+        fail(String(err), onError);
+        return;
+      }
+      run(sql, [...set[1], ...(params ?? [])], (rs) => callback?.(rs.rowsAffected), onError);
+    },
+    toDelete(table, where, params, callback, onError) {
+      let sql: string;
+      try {
+        sql = `DELETE FROM ${ident(table)} WHERE ${where}`;
+      } catch (err) {
+        fail(String(err), onError);
+        return;
+      }
+      run(sql, params ?? [], (rs) => callback?.(rs.rowsAffected), onError);
+    },
+    fetchAll(sql, p, c, e) {
+      const [params, cb, onError] = args<Row[]>(p, c, e);
+      run(sql, params, (rs) => cb?.(rs.rows.toArray()), onError);
+    },
+    showTables(pattern, callback, onError) {
+      run(
+        "select * from sqlite_master where type='table' and name like ?",
+        [pattern],
+        (rs) => callback(rs.rows.toArray()),
+        onError,
+      );
+    },
+    mkWhere(record) {
+      const keys = Object.keys(record).map(ident);
+      return [keys.map((k) => `${k}=?`).join(','), keys.map((k) => record[k])];
+    },
+    onfail(_tx, error, onError) {
+      fail(error.message, onError);
+    },
+  };
+  return w;
+}
+
+// Text columns are declared TEXT: a declared type "string" would give them numeric affinity, and an id or
+// title such as "007" would come back as 7.
+const CREATE = {
+  Useravatars:
+    'CREATE TABLE IF NOT EXISTS Useravatars (userId TEXT PRIMARY KEY, localUri TEXT, serverUri TEXT, type TEXT)',
+  Conversations:
+    'CREATE TABLE IF NOT EXISTS Conversations (conversationId TEXT PRIMARY KEY, conversationType TEXT, ' +
+    'conversationTitle TEXT, conversationPortraitUri TEXT, unreadCount INTEGER, notificationStatus TEXT, ' +
+    'lastMessage TEXT, lastTime INTEGER, senderId TEXT, targetId TEXT, isdelete TEXT)',
+  IMMessages:
+    'CREATE TABLE IF NOT EXISTS IMMessages (id INTEGER PRIMARY KEY AUTOINCREMENT, conversationId TEXT, ' +
+    'senderUserId TEXT, direction TEXT, conversationType TEXT, messageType TEXT, messageId TEXT, details TEXT, ' +
+    'objectName TEXT, sendTime INTEGER, receivedTime INTEGER, targetId TEXT)',
+} as const;
+
+// History pages (by sendTime) and the latest message (by id) of one conversation.
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS IMMessages_conv_time ON IMMessages (conversationId, sendTime)',
+  'CREATE INDEX IF NOT EXISTS IMMessages_conv_msg ON IMMessages (conversationId, messageId)',
+];
+
+export interface ConversationColumns {
+  conversationId: string;
+  conversationType: string;
+  conversationTitle?: string | null;
+  conversationPortraitUri?: string | null;
+  unreadCount?: number | null;
+  notificationStatus?: string | null;
+  lastMessage?: string | null;
+  lastTime?: number | null;
+  senderId?: string | null;
+  targetId?: string | null;
+  isdelete?: string | null;
+}
+
+export interface MessageColumns {
+  conversationId: string;
+  senderUserId?: string | null;
+  direction: string;
+  conversationType: string;
+  messageType: string;
+  messageId?: string | null;
+  details?: string | null;
+  objectName?: string | null;
+  sendTime?: number | null;
+  receivedTime?: number | null;
+  targetId?: string | null;
+}
+
+const CONV_COLUMNS: (keyof ConversationColumns)[] = [
+  'conversationId',
+  'conversationType',
+  'conversationTitle',
+  'conversationPortraitUri',
+  'unreadCount',
+  'notificationStatus',
+  'lastMessage',
+  'lastTime',
+  'senderId',
+  'targetId',
+  'isdelete',
+];
+const MSG_COLUMNS: (keyof MessageColumns)[] = [
+  'conversationId',
+  'senderUserId',
+  'direction',
+  'conversationType',
+  'messageType',
+  'messageId',
+  'details',
+  'objectName',
+  'sendTime',
+  'receivedTime',
+  'targetId',
+];
+
+function inOrder<T extends object>(cols: (keyof T)[], v: T): Record<string, SqlParam> {
+  const out: Record<string, SqlParam> = {};
+  for (const c of cols) out[c as string] = (v[c] ?? null) as SqlParam;
+  return out;
+}
+
+const CONV_KEYS = 'conversationId=? and conversationType=?';
+
+/** One window's handle on the session's chat database. */
+export class ChatStore {
+  DB: DbWrapper | null = null;
+
+  openDB(name: string, size: number = DB_SIZE): void {
+    this.DB = createDB(databaseName(name), size);
+  }
+
+  private get db(): DbWrapper {
+    if (!this.DB) throw new Error('the chat store is not open in this window');
+    return this.DB;
+  }
+
+  /** Runs `fn` on the open database, or reports that none is open. */
+  private with(onError: OnFail | undefined, fn: (db: DbWrapper) => void): void {
+    if (!this.DB) {
+      fail('the chat store is not open in this window', onError);
+      return;
+    }
+    fn(this.DB);
+  }
+
+  private exists(table: string, callback: Cb<boolean>, onError?: OnFail): void {
+    this.with(onError, (db) => db.showTables(table, (rows) => callback(rows.length > 0), onError));
+  }
+
+  isAvatarExist(callback: Cb<boolean>, onError?: OnFail) {
+    this.exists('Useravatars', callback, onError);
+  }
+  isConversationsExist(callback: Cb<boolean>, onError?: OnFail) {
+    this.exists('Conversations', callback, onError);
+  }
+  isMessageExist(callback: Cb<boolean>, onError?: OnFail) {
+    this.exists('IMMessages', callback, onError);
+  }
+
+  private create(
+    table: keyof typeof CREATE,
+    extra: string[],
+    then: (() => void) | undefined,
+    onError?: OnFail,
+  ) {
+    this.exists(
+      table,
+      (found) => {
+        if (found) console.log(`table ${table} exists`);
+        const statements = found ? extra : [CREATE[table], ...extra];
+        if (statements.length === 0) {
+          then?.();
+          return;
+        }
+        const last = statements.length - 1;
+        statements.forEach((sql, i) => {
+          this.db.execute(sql, [], i === last ? () => then?.() : undefined, onError);
+        });
+      },
+      onError,
+    );
+  }
+
+  createUserAvatars(callback?: () => void, onError?: OnFail) {
+    this.create('Useravatars', [], callback, onError);
+  }
+  createConversation(callback?: () => void, onError?: OnFail) {
+    this.create('Conversations', [], callback, onError);
+  }
+  createMessage(onError?: OnFail) {
+    this.create('IMMessages', INDEXES, undefined, onError);
+  }
+
+  insertUseravatars(userId: string, localUri: string, serverUri: string, type: string, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.insert('Useravatars', { userId, localUri, serverUri, type }, undefined, onError),
+    );
+  }
+  updateUseravatars(userId: string, localUri: string, serverUri: string, type: string, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.update('Useravatars', { localUri, serverUri, type }, 'userId=?', [userId], undefined, onError),
+    );
+  }
+  queryUseravatarsByIdAndType(userId: string, type: string, callback: Cb<Row | undefined>, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.fetchAll(
+        'select * from Useravatars where userId=? and type=?',
+        [userId, type],
+        (rows: Row[]) => callback(rows[0]),
+        onError,
+      ),
+    );
+  }
+
+  insertConversation(c: ConversationColumns, onError?: OnFail) {
+    this.with(onError, (db) => db.insert('Conversations', inOrder(CONV_COLUMNS, c), undefined, onError));
+  }
+  updateConversation(c: ConversationColumns, onError?: OnFail) {
+    const rec = inOrder(CONV_COLUMNS, c);
+    delete rec.conversationId;
+    delete rec.conversationType;
+    this.with(onError, (db) =>
+      db.update('Conversations', rec, CONV_KEYS, [c.conversationId, c.conversationType], undefined, onError),
+    );
+  }
+  updateConversationTitle(id: string, type: string, title: string, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.update('Conversations', { conversationTitle: title }, CONV_KEYS, [id, type], undefined, onError),
+    );
+  }
+  updateConversationUnread(id: string, type: string, count: number, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.update('Conversations', { unreadCount: count }, CONV_KEYS, [id, type], undefined, onError),
+    );
+  }
+  updateConversationMessage(id: string, type: string, preview: string, time: number, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.update(
+        'Conversations',
+        { lastMessage: preview, lastTime: time },
+        CONV_KEYS,
+        [id, type],
+        undefined,
+        onError,
+      ),
+    );
+  }
+  deleteConversation(id: string, type: string, callback?: Cb<number>, onError?: OnFail) {
+    this.with(onError, (db) => db.toDelete('Conversations', CONV_KEYS, [id, type], callback, onError));
+  }
+  queryConversation(callback: Cb<Row[]>, onError?: OnFail) {
+    this.with(onError, (db) => db.fetchAll('select * from Conversations', [], callback, onError));
+  }
+
+  insertMessage(m: MessageColumns, callback?: Cb<number>, onError?: OnFail) {
+    this.with(onError, (db) => db.insert('IMMessages', inOrder(MSG_COLUMNS, m), callback, onError));
+  }
+  deleteMessage(conversationId: string, callback?: Cb<number>, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.toDelete('IMMessages', 'conversationId=?', [conversationId], callback, onError),
+    );
+  }
+  queryPageMessage(
+    conversationId: string,
+    page: number,
+    size: number,
+    callback: Cb<Row[]>,
+    onError?: OnFail,
+  ) {
+    if (!(page >= 1)) {
+      callback([]);
+      return;
+    }
+    this.with(onError, (db) =>
+      db.fetchAll(
+        'select * from IMMessages where conversationId=? order by sendTime desc limit ? offset ?',
+        [conversationId, size, (page - 1) * size],
+        callback,
+        onError,
+      ),
+    );
+  }
+  queryLatestMessage(conversationId: string, callback: Cb<Row | undefined>, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.fetchAll(
+        'select * from IMMessages where conversationId = ? order by id desc limit 1 offset 0',
+        [conversationId],
+        (rows: Row[]) => callback(rows[0]),
+        onError,
+      ),
+    );
+  }
+  updateSoundMsg(conversationId: string, messageId: string, details: string, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.update(
+        'IMMessages',
+        { details },
+        'conversationId=? and messageId=?',
+        [conversationId, messageId],
+        undefined,
+        onError,
+      ),
+    );
+  }
+  updateSendingMsg(
+    conversationId: string,
+    messageId: string,
+    direction: string,
+    details: string,
+    onError?: OnFail,
+  ) {
+    this.with(onError, (db) =>
+      db.update(
+        'IMMessages',
+        { details },
+        'conversationId=? and messageId=? and direction=?',
+        [conversationId, messageId, direction],
+        undefined,
+        onError,
+      ),
+    );
+  }
+  updateSendTime(conversationId: string, messageId: string, sendTime: number, onError?: OnFail) {
+    this.with(onError, (db) =>
+      db.update(
+        'IMMessages',
+        { sendTime },
+        'conversationId=? and messageId=?',
+        [conversationId, messageId],
+        undefined,
+        onError,
+      ),
+    );
+  }
+}
