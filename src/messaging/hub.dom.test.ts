@@ -1,0 +1,224 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createIMLibrary, type IMLibrary } from '../im/client/library';
+import type { VemoIMMessage } from '../im/client/messages';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import type { WindowContext } from '../platform/windows/windows';
+import { ChatStore, type Row } from './chatStore';
+import { createMessageHub } from './hub';
+import { MessageProcessing } from './process';
+
+let p: FakePlatform;
+let lib: IMLibrary;
+let processing: MessageProcessing;
+let store: ChatStore;
+let hub: ReturnType<typeof createMessageHub>;
+let converts: unknown[];
+let seq = 0;
+let ready: Promise<void>;
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(10);
+  // sql.js statements run on promise turns
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function rows(conversationId: string): Promise<Row[]> {
+  return new Promise((r) => store.queryPageMessage(conversationId, 1, 50, r));
+}
+
+function received(
+  type: 'TextMessage' | 'VoiceMessage' | 'InformationNotificationMessage',
+  details: object,
+  conv = 'GROUP',
+) {
+  const C = lib.VemoIMClient;
+  const cls = {
+    TextMessage: C.TextMessage,
+    VoiceMessage: C.VoiceMessage,
+    InformationNotificationMessage: C.InformationNotificationMessage,
+  }[type];
+  const m: VemoIMMessage = new cls({ conversationname: '大一班', conversationid: '88', ...details });
+  m.setMessageDirection(C.MessageDirection.RECEIVE);
+  m.setConversationType(conv === 'GROUP' ? C.ConversationType.GROUP : C.ConversationType.PRIVATE);
+  m.setSenderUserId('kwuser_2');
+  m.setTargetId('kwgroup_1');
+  m.setMessageId(`r${++seq}`);
+  m.setSentTime(1000 + seq);
+  m.setReceivedTime(2000 + seq);
+  return m;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  lib = createIMLibrary();
+  converts = [];
+  p.windows.registerPage('test/message', (ctx) => ctx.on('updateConvers', (d) => converts.push(d)));
+  p.windows.registerPage('test/main', (ctx: WindowContext) => {
+    store = new ChatStore();
+    store.openDB(`hub-${++seq}`);
+    store.createMessage();
+    ready = new Promise((r) => store.createConversation(() => r()));
+    processing = new MessageProcessing(ctx, () => store);
+    hub = createMessageHub({
+      ctx,
+      store: () => store,
+      processing,
+      im: () => lib,
+      newMessageId: () => `local${++seq}`,
+    });
+  });
+  p.windows.open('test/main', 'mainPage');
+  p.windows.open('test/message', 'messagePage');
+  await ready;
+  await settle();
+});
+
+describe('message processing', () => {
+  it('counts unread received messages, resets on an own one, and previews text without tags', async () => {
+    processing.messageProcess(received('TextMessage', { content: 'first' }));
+    processing.messageProcess(received('TextMessage', { content: 'again' }));
+    expect(processing.group_list.map((e) => e.unreadCount)).toEqual([2]);
+    hub.handlers.sendChatMsg({
+      sendMsg: {
+        conversationType: 'GROUP',
+        messageType: 'TextMessage',
+        targetId: 'kwgroup_1',
+        messageId: 5,
+        details: {
+          content: 'mine',
+          conversationname: '大一班',
+          conversationid: '88',
+          isover: false,
+          sendType: 'SENDSTART',
+        },
+      },
+    });
+    expect(processing.group_list[0]).toMatchObject({ unreadCount: 0, lastMessage: 'mine', senderId: '' });
+    processing.group_list[0].lastMessage = null;
+    processing.messageProcess(
+      received('TextMessage', { content: 'a <b>bold</b> word<br/> <> &nbsp; 1 < 2' }),
+    );
+    expect(processing.group_list[0].lastMessage).toBe('a bold word <> &nbsp; 1 < 2');
+    await settle();
+    const stored = await rows('88');
+    expect(stored).toHaveLength(4);
+    expect(stored.find((r) => r.direction === 'SEND')).toMatchObject({
+      senderUserId: '',
+      messageId: '5',
+      receivedTime: null,
+    });
+  });
+
+  it('copies a system message flag into the group and sets it back with the next message', async () => {
+    processing.messageProcess(received('InformationNotificationMessage', { content: 'x', isdelete: 'true' }));
+    expect(processing.group_list[0]).toMatchObject({ isdelete: 'true', lastMessage: '[系统消息]' });
+    processing.messageProcess(received('TextMessage', { content: 'hi' }));
+    expect(processing.group_list[0].isdelete).toBe('false');
+  });
+
+  it('stores a received voice clip with its local file and isRead false', async () => {
+    processing.messageProcess(
+      received('VoiceMessage', { content: 'p/abc', duration: 3 }, 'PRIVATE'),
+      '/appdata/doc/88/sound/abc',
+    );
+    await settle();
+    expect(JSON.parse(String((await rows('88'))[0].details))).toMatchObject({
+      content: '/appdata/doc/88/sound/abc',
+      isRead: false,
+    });
+    expect(processing.private_list[0]).toMatchObject({ lastMessage: '[语音]', unreadCount: 1 });
+  });
+
+  it('refreshes the message tab once per burst, and not at all when it is closed', async () => {
+    for (let i = 0; i < 10; i++) processing.refreshConverList();
+    await settle();
+    expect(converts).toHaveLength(1);
+    p.windows.getById('messagePage')!.close();
+    processing.refreshConverList();
+    await settle();
+    expect(converts).toHaveLength(1);
+  });
+
+  it('rebuilds the lists from the table, so a second start lists each conversation once', async () => {
+    processing.messageProcess(received('TextMessage', { content: 'x' }));
+    await settle();
+    const lists = await new Promise<any>((r) => processing.conversationInit(r));
+    const again = await new Promise<any>((r) => processing.conversationInit(r));
+    expect(lists.igroup).toHaveLength(1);
+    expect(again.igroup).toHaveLength(1);
+  });
+});
+
+describe('message hub', () => {
+  const send = (over: object) =>
+    hub.handlers.sendChatMsg({
+      sendMsg: { conversationType: 'PRIVATE', targetId: 'kwuser_3', messageId: 77, ...over },
+    });
+
+  it.each([
+    [
+      'a picture as file URL becomes a relative path',
+      {
+        messageType: 'ImageMessage',
+        details: { content: 'file:///appdata/doc/pic/1.jpg', conversationid: '9' },
+      },
+      '_doc/pic/1.jpg',
+      '[图片]',
+    ],
+    [
+      'a leave request keeps the server time and no message id',
+      {
+        messageType: 'UnknownMessage',
+        messageId: undefined,
+        sendTime: 4242,
+        details: { content: '病假', title: '病假', conversationid: '9' },
+      },
+      '病假',
+      '[请假]',
+    ],
+  ])('%s', async (_n, over, content, preview) => {
+    send(over);
+    await settle();
+    const [row] = await rows('9');
+    expect(JSON.parse(String(row.details)).content).toBe(content);
+    expect(processing.private_list[0].lastMessage).toBe(preview);
+    if (preview === '[请假]') expect(row).toMatchObject({ messageId: null, sendTime: 4242 });
+  });
+
+  it('ignores unknown message types and records other conversation types as group', async () => {
+    send({ messageType: 'LocationMessage', details: { conversationid: '9' } });
+    send({
+      conversationType: 'CHATROOM',
+      messageType: 'TextMessage',
+      details: { content: 'x', conversationid: '10' },
+    });
+    await settle();
+    expect(await rows('9')).toEqual([]);
+    expect(processing.group_list.map((e) => e.conversationId)).toEqual(['10']);
+  });
+
+  it('updates details by direction, sound and send time by id, and removes a conversation with its files', async () => {
+    send({ messageType: 'TextMessage', details: { content: 'x', conversationid: '9' } });
+    processing.messageProcess(
+      Object.assign(received('TextMessage', { content: 'y', conversationid: '9' }, 'PRIVATE'), {}),
+    );
+    await settle();
+    hub.handlers.updateDetails({
+      converId: '9',
+      messageId: '77',
+      direction: 'SEND',
+      details: { sendType: 'SENDSUCCESS' },
+    });
+    hub.handlers.updateSendTime({ converId: '9', messageId: '77', sendtime: 123 });
+    await settle();
+    const r = (await rows('9')).find((x) => x.messageId === '77')!;
+    expect([JSON.parse(String(r.details)), r.sendTime]).toEqual([{ sendType: 'SENDSUCCESS' }, 123]);
+    await p.files.write('_doc/9/image/a.jpg', new Uint8Array([1]));
+    hub.handlers.removeConver({ converId: '9', type: 'PRIVATE' });
+    await settle();
+    expect(await rows('9')).toEqual([]);
+    expect(processing.private_list).toEqual([]);
+    expect(await p.files.list('9')).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+// MessageHub: the main window's handlers that keep the store and the conversation lists in step with what
+// the chat windows and the message tab report. Own messages are only recorded here; their windows post
+// them to the app server themselves.
+import type { IMLibrary } from '../im/client/library';
+import type { VemoIMMessage } from '../im/client/messages';
+import { removeDirectory } from '../common/files';
+import { platform, type WindowContext } from '../platform';
+import type { ChatStore } from './chatStore';
+import type { MessageProcessing } from './process';
+
+export interface SendMsg {
+  conversationType?: string;
+  messageType?: string;
+  targetId?: string;
+  details?: Record<string, unknown>;
+  senderUserId?: string;
+  messageId?: string | number;
+  sendTime?: number;
+}
+
+/** The runtime-relative form ("_doc/...") of a picture path given as "file://" + absolute path. */
+export function relativePicturePath(content: unknown): unknown {
+  if (typeof content !== 'string') return content;
+  const abs = content.startsWith('file://') ? content.slice('file://'.length) : content;
+  try {
+    return platform.files.toRelative(abs);
+  } catch {
+    return content;
+  }
+}
+
+export interface HubDeps {
+  ctx: WindowContext;
+  store: () => ChatStore;
+  processing: MessageProcessing;
+  im: () => IMLibrary | null;
+  /** A fresh, unique id for a local message record when the window gave none. */
+  newMessageId: () => string;
+}
+
+export function createMessageHub(d: HubDeps) {
+  const { processing } = d;
+
+  function record(sendMsg: SendMsg): void {
+    const lib = d.im();
+    if (!lib) return;
+    const C = lib.VemoIMClient;
+    const details = sendMsg.details ?? {};
+    const kind = sendMsg.messageType;
+    const common = {
+      extra: details.extras ?? '',
+      conversationname: details.conversationname,
+      isover: details.isover,
+    };
+    let message: VemoIMMessage;
+    let file: string | undefined;
+    switch (kind) {
+      case 'TextMessage':
+        message = new C.TextMessage({
+          content: details.content,
+          ...common,
+          conversationid: details.conversationid,
+          sendType: details.sendType,
+        });
+        break;
+      case 'ImageMessage': {
+        const content = relativePicturePath(details.content);
+        file = String(content ?? '');
+        message = new C.ImageMessage({
+          content,
+          imageUri: details.imageUri,
+          ...common,
+          conversationid: details.conversationid,
+          sendType: details.sendType,
+        });
+        break;
+      }
+      case 'VoiceMessage':
+        file = String(details.content ?? '');
+        message = new C.VoiceMessage({
+          content: details.content,
+          duration: details.duration,
+          ...common,
+          conversationid: details.conversationid,
+          sendType: details.sendType,
+        });
+        break;
+      case 'UnknownMessage':
+        message = new C.UnknownMessage({
+          content: details.content,
+          ...common,
+          title: details.title,
+          conversationid: details.conversationid,
+          sendType: details.sendType,
+        });
+        break;
+      default:
+        return;
+    }
+    message.setTargetId(String(sendMsg.targetId ?? ''));
+    message.setSenderUserId('');
+    message.setMessageDirection(C.MessageDirection.SEND);
+    message.setConversationType(
+      sendMsg.conversationType === 'PRIVATE' ? C.ConversationType.PRIVATE : C.ConversationType.GROUP,
+    );
+    if (kind === 'UnknownMessage') {
+      if (sendMsg.messageId != null) message.setMessageId(String(sendMsg.messageId));
+      message.setSentTime(Number(sendMsg.sendTime ?? Date.now()));
+    } else {
+      message.setMessageId(sendMsg.messageId != null ? String(sendMsg.messageId) : d.newMessageId());
+      message.setSentTime(Date.now());
+    }
+    processing.messageProcess(message, file ?? '');
+    processing.refreshConverList();
+  }
+
+  const handlers: Record<string, (detail: any) => void> = {
+    sendChatMsg: (e) => record(e?.sendMsg ?? {}),
+    updateDetails: (e) => {
+      const details = { ...(e?.details ?? {}) };
+      if (e?.messageType === 'ImageMessage') details.content = relativePicturePath(details.content);
+      d.store().updateSendingMsg(
+        String(e?.converId),
+        String(e?.messageId),
+        String(e?.direction),
+        JSON.stringify(details),
+      );
+    },
+    updateSoundRead: (e) =>
+      d.store().updateSoundMsg(String(e?.converId), String(e?.messageId), JSON.stringify(e?.details ?? {})),
+    updateSendTime: (e) =>
+      d.store().updateSendTime(String(e?.converId), String(e?.messageId), Number(e?.sendtime)),
+    updateUnreadCount: (e) => {
+      const u = e?.unreadData ?? {};
+      processing.updateUnreadCount(String(u.converId), String(u.type), Number(u.count ?? 0));
+    },
+    removeConver: (e) => {
+      const id = String(e?.converId);
+      const type = String(e?.type);
+      d.store().deleteConversation(id, type);
+      d.store().deleteMessage(id);
+      processing.clearList(id, type, true);
+      removeDirectory(id);
+    },
+    clearGroup: (e) => {
+      const id = String(e?.converId);
+      d.store().updateConversationMessage(id, 'GROUP', '', '' as unknown as number);
+      d.store().deleteMessage(id);
+      processing.clearList(id, 'GROUP', false);
+      removeDirectory(id);
+    },
+    updateGroupNameList: (e) =>
+      processing.updateGroupName(String(e?.converid), 'GROUP', String(e?.name ?? '')),
+  };
+
+  return { handlers, record };
+}

@@ -1,0 +1,199 @@
+// Message processing: the one place where chat messages enter the store, and the main window's in-memory
+// conversation lists that the message tab shows.
+import type { VemoIMMessage } from '../im/client/messages';
+import { platform, type WindowContext } from '../platform';
+import type { ChatStore, Row } from './chatStore';
+
+export interface ConversationEntry {
+  conversationId: string;
+  conversationType: string;
+  conversationTitle: string | null;
+  conversationPortraitUri: string | null;
+  unreadCount: number;
+  notificationStatus: string;
+  lastMessage: string | null;
+  lastTime: number;
+  senderId: string;
+  targetId: string;
+  isdelete?: string;
+}
+
+export interface ConversationLists {
+  igroup: ConversationEntry[];
+  iprivate: ConversationEntry[];
+}
+
+const TAG = /<[^>]+>/g;
+
+/** Preview text of the latest message of a conversation, by message type; undefined for other types. */
+export function previewOf(messageType: string, details: Record<string, unknown>): string | undefined {
+  switch (messageType) {
+    case 'TextMessage':
+      return String(details.content ?? '').replace(TAG, '');
+    case 'ImageMessage':
+      return '[图片]';
+    case 'VoiceMessage':
+      return '[语音]';
+    case 'InformationNotificationMessage':
+      return '[系统消息]';
+    case 'UnknownMessage':
+      return '[请假]';
+    default:
+      return undefined;
+  }
+}
+
+const name = (v: unknown) => (v == null ? '' : String(v));
+const byTimeDesc = (a: ConversationEntry, b: ConversationEntry) => (b.lastTime ?? 0) - (a.lastTime ?? 0);
+
+export class MessageProcessing {
+  group_list: ConversationEntry[] = [];
+  private_list: ConversationEntry[] = [];
+  /** The pending list refresh (next turn). */
+  delay: number | null = null;
+
+  constructor(
+    private readonly ctx: WindowContext,
+    private readonly store: () => ChatStore,
+  ) {}
+
+  /** Stores one message (received or own) and updates its conversation. */
+  messageProcess(message: VemoIMMessage, localFile?: string | null): void {
+    const direction = name(message.getMessageDirection());
+    const received = direction === 'RECEIVE';
+    const conversationType = name(message.getConversationType());
+    const messageType = name(message.getMessageType());
+    const details = { ...(message.getDetail() as Record<string, unknown>) };
+    const conversationId = name(details.conversationid);
+    const time = Number(message.getSentTime() ?? 0);
+    const preview = previewOf(messageType, details);
+    const title = preview === undefined ? null : name(details.conversationname);
+    const isdelete = messageType === 'InformationNotificationMessage' ? name(details.isdelete) : 'false';
+
+    let stored: Record<string, unknown> = details;
+    if (messageType === 'VoiceMessage') {
+      stored = { ...details, content: localFile ?? undefined };
+      if (received) stored.isRead = false;
+    } else if (!['TextMessage', 'InformationNotificationMessage', 'UnknownMessage'].includes(messageType)) {
+      stored = { ...details, content: localFile || undefined };
+    }
+    const senderId = name(message.getSenderUserId());
+    const targetId = name(message.getTargetId());
+    this.store().insertMessage({
+      conversationId,
+      senderUserId: senderId,
+      direction,
+      conversationType,
+      messageType,
+      messageId: message.getMessageId() ?? null,
+      details: JSON.stringify(stored),
+      objectName: message.getObjectName() ?? null,
+      sendTime: time,
+      receivedTime: message.getReceivedTime() ?? null,
+      targetId,
+    });
+
+    const list =
+      conversationType === 'GROUP'
+        ? this.group_list
+        : conversationType === 'PRIVATE'
+          ? this.private_list
+          : null;
+    if (!list) return;
+    const i = list.findIndex((e) => String(e.conversationId) === conversationId);
+    const old = i >= 0 ? list[i] : undefined;
+    const entry: ConversationEntry = {
+      conversationId,
+      conversationType,
+      conversationTitle: title,
+      conversationPortraitUri: null,
+      unreadCount: received ? (old ? Number(old.unreadCount ?? 0) + 1 : 1) : 0,
+      notificationStatus: old ? old.notificationStatus : 'Notify',
+      lastMessage: preview ?? null,
+      lastTime: time,
+      senderId,
+      targetId,
+    };
+    if (conversationType === 'GROUP') entry.isdelete = isdelete;
+    if (old) {
+      list.splice(i, 1);
+      list.push(entry);
+      this.store().updateConversation({ ...entry, isdelete: entry.isdelete ?? null });
+    } else {
+      list.push(entry);
+      this.store().insertConversation({ ...entry, isdelete: entry.isdelete ?? null });
+    }
+  }
+
+  /** Rebuilds both lists from the table, so a repeated start lists each conversation once. */
+  conversationInit(callback: (lists: ConversationLists) => void, onError?: (m: string) => void): void {
+    this.store().queryConversation((rows: Row[]) => {
+      this.group_list = [];
+      this.private_list = [];
+      for (const r of rows) {
+        const e: ConversationEntry = {
+          conversationId: name(r.conversationId),
+          conversationType: name(r.conversationType),
+          conversationTitle: (r.conversationTitle as string | null) ?? null,
+          conversationPortraitUri: (r.conversationPortraitUri as string | null) ?? null,
+          unreadCount: Number(r.unreadCount ?? 0),
+          notificationStatus: name(r.notificationStatus),
+          lastMessage: (r.lastMessage as string | null) ?? null,
+          lastTime: Number(r.lastTime ?? 0),
+          senderId: name(r.senderId),
+          targetId: name(r.targetId),
+        };
+        if (e.conversationType === 'GROUP') {
+          e.isdelete = name(r.isdelete);
+          this.group_list.push(e);
+        } else this.private_list.push(e);
+      }
+      callback(this.lists());
+    }, onError);
+  }
+
+  lists(): ConversationLists {
+    this.group_list.sort(byTimeDesc);
+    this.private_list.sort(byTimeDesc);
+    return { igroup: this.group_list, iprivate: this.private_list };
+  }
+
+  /** Sends both lists to the message tab on the next turn; a burst of calls ends in one refresh. */
+  refreshConverList(): void {
+    this.cancelRefresh();
+    this.delay = this.ctx.setTimeout(() => {
+      this.delay = null;
+      if (!platform.windows.getById('messagePage')) return;
+      this.ctx.fire('messagePage', 'updateConvers', { conversation: this.lists() });
+    }, 0);
+  }
+
+  cancelRefresh(): void {
+    this.ctx.clearTimeout(this.delay);
+    this.delay = null;
+  }
+
+  updateUnreadCount(conversationId: string, type: string, count: number): void {
+    const list = type === 'GROUP' ? this.group_list : this.private_list;
+    for (const e of list) if (String(e.conversationId) === String(conversationId)) e.unreadCount = count;
+    this.store().updateConversationUnread(String(conversationId), type, count);
+  }
+
+  updateGroupName(conversationId: string, type: string, title: string): void {
+    if (type !== 'GROUP') return;
+    for (const e of this.group_list)
+      if (String(e.conversationId) === String(conversationId)) e.conversationTitle = title;
+  }
+
+  clearList(conversationId: string, type: string, remove: boolean): void {
+    const id = String(conversationId);
+    if (type === 'GROUP') {
+      const i = this.group_list.findIndex((e) => String(e.conversationId) === id);
+      if (i < 0) return;
+      if (remove) this.group_list.splice(i, 1);
+      else this.group_list[i].lastMessage = '';
+    } else {
+      this.private_list = this.private_list.filter((e) => String(e.conversationId) !== id);
+    }
+  }
+}
