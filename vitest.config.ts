@@ -18,6 +18,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // Tests talk to real local servers on other ports; the app's own origin rules are not under test.
+          environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
           include: ['src/**/*.dom.test.ts', 'tests/dom/**/*.test.ts'],
           setupFiles: ['tests/dom/setup.ts'],
           testTimeout: 20000,
