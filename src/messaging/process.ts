@@ -3,25 +3,9 @@
 import type { VemoIMMessage } from '../im/client/messages';
 import { platform, type WindowContext } from '../platform';
 import type { ChatStore, Row } from './chatStore';
+import type { ConversationEntry, ConversationLists } from './messaging';
 
-export interface ConversationEntry {
-  conversationId: string;
-  conversationType: string;
-  conversationTitle: string | null;
-  conversationPortraitUri: string | null;
-  unreadCount: number;
-  notificationStatus: string;
-  lastMessage: string | null;
-  lastTime: number;
-  senderId: string;
-  targetId: string;
-  isdelete?: string;
-}
-
-export interface ConversationLists {
-  igroup: ConversationEntry[];
-  iprivate: ConversationEntry[];
-}
+export type { ConversationEntry, ConversationLists };
 
 const TAG = /<[^>]+>/g;
 

@@ -14,9 +14,11 @@ function boot(storage: Record<string, string> = {}) {
   p.windows.start('index', 'LaunchWindow');
 }
 
+/** Top-level windows: the main window's tab windows are its sub-windows. */
 const ids = () =>
   p.windows
     .all()
+    .filter((w) => !w.parent())
     .map((w) => w.id)
     .sort();
 const click = (winId: string, el: string) =>

@@ -2,16 +2,44 @@ import type { PageBuilder, WindowManager } from '../platform';
 import { guidePage } from './guidePage';
 import { launchPage } from './index';
 import { introPage } from './introPage';
-import { placeholderPage } from './placeholder';
+import { mainPage } from './mainPage';
+import { classparentPage } from './class/classparentPage';
+import { classteacherPage } from './class/classteacherPage';
+import { messagePage } from './contact/messagePage';
+import { androidDiscoverPage } from './discover/androidDiscoverPage';
+import { discoverPage } from './discover/discoverPage';
+import { discoverSubPage } from './discover/discoverSubPage';
+import { homePage } from './main/homePage';
+import { mePage } from './me/mePage';
+import { policyPage } from './me/policyPage';
+import { settingPage } from './me/settingPage';
+import { reportPage } from './reportPage';
+import { forgetPswPage } from './signInAndUp/forgetPswPage';
+import { loginPage } from './signInAndUp/loginPage';
+import { registerInfoPage } from './signInAndUp/registerInfoPage';
+import { registerPage } from './signInAndUp/registerPage';
 
 /** Every page of the app under its page path. */
 export const pages: Record<string, PageBuilder> = {
   index: launchPage,
   'pages/guidePage': guidePage,
   'pages/introPage': introPage,
-  'pages/mainPage': placeholderPage,
-  'signInAndUp/loginPage': placeholderPage,
-  'signInAndUp/registerPage': placeholderPage,
+  'pages/mainPage': mainPage,
+  'signInAndUp/loginPage': loginPage,
+  'signInAndUp/registerPage': registerPage,
+  'signInAndUp/registerInfoPage': registerInfoPage,
+  'signInAndUp/forgetPswPage': forgetPswPage,
+  'main/homePage': homePage,
+  'contact/messagePage': messagePage,
+  'class/classteacherPage': classteacherPage,
+  'class/classparentPage': classparentPage,
+  'discover/discoverPage': discoverPage,
+  'discover/androidDiscoverPage': androidDiscoverPage,
+  'discover/discoverSubPage': discoverSubPage,
+  'me/mePage': mePage,
+  'me/settingPage': settingPage,
+  'me/policyPage': policyPage,
+  reportPage: reportPage,
 };
 
 export function registerPages(windows: WindowManager): void {

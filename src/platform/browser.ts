@@ -4,9 +4,13 @@ import { BrowserDialogs } from './dialogs/browser';
 import { QueueDownloader } from './downloads/downloads';
 import { IdbFileBackend } from './files/browser';
 import { FileTree } from './files/files';
+import { BrowserCamera, BrowserGallery, FileInputPicker } from './camera/browser';
 import { FetchHttpClient } from './http/http';
+import { CanvasCompressor, CanvasDrawing } from './image/browser';
+import { ExifrReader } from './image/exif';
 import { LifecycleHub } from './lifecycle/lifecycle';
 import { DocumentReadiness } from './page/page';
+import { BrowserPushClient, defaultPushChannelUrl } from './push/browser';
 import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
 import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
@@ -48,5 +52,15 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     page: new DocumentReadiness(doc),
     sql: createBrowserSql(win),
     downloads: new QueueDownloader(files),
+    push: new BrowserPushClient({
+      url: defaultPushChannelUrl(win.location),
+      os: deviceFromQuery(win.location.search).os,
+      storage: win.localStorage,
+    }),
+    compressor: new CanvasCompressor(files, doc),
+    drawing: new CanvasDrawing(files, doc),
+    exif: new ExifrReader(files),
+    camera: new BrowserCamera(new FileInputPicker(files, doc)),
+    gallery: new BrowserGallery(new FileInputPicker(files, doc)),
   });
 }

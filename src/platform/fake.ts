@@ -5,9 +5,13 @@ import { FakeDialogs } from './dialogs/fake';
 import { QueueDownloader } from './downloads/downloads';
 import type { FileTree } from './files/files';
 import { createMemoryFiles } from './files/fake';
+import { FakeCamera, FakeGallery } from './camera/fake';
 import { FetchHttpClient } from './http/http';
+import { ExifrReader } from './image/exif';
+import { FakeCompressor, FakeDrawing } from './image/fake';
 import { LifecycleHub, type NetworkType } from './lifecycle/lifecycle';
 import { FakeReadiness } from './page/page';
+import { FakePush } from './push/fake';
 import { createNodeSocketFactory } from './sockets/fake';
 import { createMemorySql } from './sql/fake';
 import { installPlatform, type Platform } from './platform';
@@ -30,6 +34,11 @@ export interface FakePlatform extends Platform {
   files: FileTree;
   cookies: PrivateCookieJar;
   page: FakeReadiness;
+  push: FakePush;
+  compressor: FakeCompressor;
+  drawing: FakeDrawing;
+  camera: FakeCamera;
+  gallery: FakeGallery;
   frame: HTMLElement;
   /** Press the back key. */
   back(): void;
@@ -56,6 +65,12 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     page: new FakeReadiness(),
     sql: createMemorySql(),
     downloads: new QueueDownloader(files),
+    push: new FakePush(),
+    compressor: new FakeCompressor(files),
+    drawing: new FakeDrawing(files),
+    exif: new ExifrReader(files),
+    camera: new FakeCamera(files),
+    gallery: new FakeGallery(files),
   }) as FakePlatform;
   p.frame = frame;
   p.back = () => windows.back();

@@ -4,8 +4,11 @@ import type { Dialogs } from './dialogs/dialogs';
 import type { Downloader } from './downloads/downloads';
 import type { PrivateFiles } from './files/files';
 import type { HttpClient } from './http/http';
+import type { Camera, Gallery } from './camera/camera';
+import type { ExifReader, ImageCompressor, ImageDrawing } from './image/image';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { PageReadiness } from './page/page';
+import type { PushClient } from './push/push';
 import type { SocketFactory } from './sockets/sockets';
 import type { SqlService } from './sql/sql';
 import type { KeyValueStorage } from './storage/storage';
@@ -26,6 +29,12 @@ export interface Platform {
   page: PageReadiness;
   sql: SqlService;
   downloads: Downloader;
+  push: PushClient;
+  compressor: ImageCompressor;
+  drawing: ImageDrawing;
+  exif: ExifReader;
+  camera: Camera;
+  gallery: Gallery;
 }
 
 /** The installed platform; filled by installPlatform before any page runs. */

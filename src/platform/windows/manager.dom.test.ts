@@ -1,3 +1,4 @@
+import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../fake';
 import type { WindowContext, WindowManager } from './windows';
@@ -98,10 +99,11 @@ describe('windows', () => {
     expect(w.call('missing')).toBeUndefined();
   });
 
-  it('reload builds the page again and drops the old handlers', () => {
+  it('reload builds the page again on a fresh root and drops the old handlers', () => {
     let builds = 0;
     wm.registerPage('p/count', (ctx) => {
       builds += 1;
+      render(html`<p id="n">${builds}</p>`, ctx.content);
       ctx.on('ping', () => log.push(`build${builds}`));
     });
     const w = wm.open('p/count', 'c');
@@ -109,6 +111,7 @@ describe('windows', () => {
     wm.fire('c', 'ping');
     vi.runAllTimers();
     expect(log).toEqual(['build2']);
+    expect((w as any).host.shadowRoot.getElementById('n').textContent).toBe('2');
   });
 
   it('call the shown callback after the animation', () => {

@@ -39,7 +39,7 @@ const DEFAULT_DURATION = 200;
 class Win implements AppWindow {
   readonly host: HTMLElement;
   readonly shadow: ShadowRoot;
-  readonly content: HTMLElement;
+  content: HTMLElement;
   visible = false;
   closed = false;
   parentWin: Win | null = null;
@@ -119,7 +119,11 @@ class Win implements AppWindow {
   reload(): void {
     if (this.closed) return;
     this.ctx?.dispose();
-    this.content.replaceChildren();
+    // A fresh element: renderers keep their own state on the old one.
+    const fresh = this.mgr.doc.createElement('div');
+    fresh.className = 'kw-content';
+    this.content.replaceWith(fresh);
+    this.content = fresh;
     this.mgr.build(this);
   }
 

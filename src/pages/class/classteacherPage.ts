@@ -1,0 +1,4 @@
+import { tabPlaceholder } from '../tabPlaceholder';
+
+/** A teacher's class tab (built by a later issue). */
+export const classteacherPage = tabPlaceholder('班级', ['refreshclass', 'updateClass', 'pushRequestGroup']);

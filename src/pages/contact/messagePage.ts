@@ -1,0 +1,34 @@
+import { platform, type WindowContext } from '../../platform';
+import { showTabPlaceholder } from '../tabPlaceholder';
+
+export const MAIN_FADE_MS = 500;
+
+/** Events this tab takes before its panels are built; they are only logged. */
+const EVENTS = [
+  'updateConvers',
+  'refreshContact',
+  'quitGroup',
+  'changeGroupConver',
+  'updateGroupName',
+  'cleanUnread',
+];
+
+/**
+ * The message tab. Its start reveals the main window and starts the session: the main window is shown by no
+ * one else, and every load of this tab (also the reload after a visitor signed in) fires `reconnectUser`.
+ */
+export function messagePage(ctx: WindowContext): void {
+  const curToken = platform.storage.getItem('curToken');
+  let alive = true;
+  ctx.onDispose(() => {
+    alive = false;
+  });
+  showTabPlaceholder(ctx, '消息', EVENTS);
+  platform.dialogs.closeWaiting();
+  const main = ctx.opener() ?? platform.windows.getById('mainPage');
+  main?.show('fade-in', MAIN_FADE_MS, () => {
+    if (!alive) return;
+    platform.windows.getById('introPage')?.close('none');
+    ctx.fire('mainPage', 'reconnectUser', curToken ? { curToken } : {});
+  });
+}

@@ -1,0 +1,317 @@
+// The main window: the tab bar over five tab sub-windows, the dimming layer, the session start, the IM session
+// and its MessageHub, resume, network changes and the back key. It lives for the whole session and is shown
+// only by its message tab.
+import { html, render } from 'lit-html';
+import { postAjaxRequire } from '../common/request';
+import { createMessagingSession } from '../messaging/factory';
+import { MESSAGE_HUB_EVENTS, type MessagingFactory } from '../messaging/messaging';
+import { type NetworkType, type PageBuilder, platform, type WindowContext } from '../platform';
+import type { WindowStyles } from '../platform/windows/windows';
+import { quitOnDoubleBack } from './backKey';
+import { classTabOf, setPushEvent } from './mainPush';
+
+export const CHAT_DB_SIZE = 1024 * 1024 * 20;
+export const RECEIVING_MS = 2000;
+export const BACK_QUIT_MS = 1000;
+export const TAB_BAR_HEIGHT = '50px';
+
+export interface TabSlot {
+  id: string;
+  path: string;
+  styles: WindowStyles;
+}
+
+const tabStyles: WindowStyles = { top: '0px', bottom: TAB_BAR_HEIGHT };
+
+function defaultContentPages(): TabSlot[] {
+  return [
+    { id: 'homePage', path: 'main/homePage', styles: { ...tabStyles, scrollIndicator: 'vertical' } },
+    { id: 'messagePage', path: 'contact/messagePage', styles: tabStyles },
+    { id: 'classteacherPage', path: 'class/classteacherPage', styles: tabStyles },
+    { id: 'discoverPage', path: 'discover/discoverPage', styles: tabStyles },
+    { id: 'mePage', path: 'me/mePage', styles: tabStyles },
+  ];
+}
+
+const PARENT_CLASS_SLOT: TabSlot = {
+  id: 'classparentPage',
+  path: 'class/classparentPage',
+  styles: tabStyles,
+};
+const ANDROID_DISCOVER_SLOT: TabSlot = {
+  id: 'androidDiscoverPage',
+  path: 'discover/androidDiscoverPage',
+  styles: tabStyles,
+};
+
+type ButtonId = 'homeBtn' | 'messageBtn' | 'classBtn' | 'discoverBtn' | 'meBtn';
+
+const BUTTONS: { id: ButtonId; label: string; icon: string; dot: boolean }[] = [
+  { id: 'homeBtn', label: '首页', icon: '⌂', dot: false },
+  { id: 'messageBtn', label: '消息', icon: '✉', dot: true },
+  { id: 'classBtn', label: '班级', icon: '☷', dot: true },
+  { id: 'discoverBtn', label: '发现', icon: '◎', dot: true },
+  { id: 'meBtn', label: '我', icon: '☺', dot: true },
+];
+
+/** The button of each tab window, whichever identity or OS form it belongs to. */
+const BUTTON_OF: Record<string, ButtonId> = {
+  homePage: 'homeBtn',
+  messagePage: 'messageBtn',
+  classteacherPage: 'classBtn',
+  classparentPage: 'classBtn',
+  discoverPage: 'discoverBtn',
+  androidDiscoverPage: 'discoverBtn',
+  mePage: 'meBtn',
+};
+
+/** Tabs a visitor may not enter: the tap opens the sign-in window instead. */
+const SIGNED_IN_ONLY = new Set(['messagePage', 'classteacherPage', 'classparentPage', 'mePage']);
+const CLASS_TABS = new Set(['classteacherPage', 'classparentPage']);
+const ONLINE: ReadonlySet<NetworkType> = new Set(['ethernet', 'wifi', 'cell2g', 'cell3g', 'cell4g']);
+
+const css = `
+.kw-tabbar { position: absolute; left: 0; right: 0; bottom: 0; height: ${TAB_BAR_HEIGHT}; display: flex;
+  background: #fafafa; border-top: 1px solid #ddd; }
+.kw-tabbar.kw-dimmed { opacity: .6; }
+.kw-tab { flex: 1; border: 0; background: none; padding: 4px 0 0; color: #929292; display: flex;
+  flex-direction: column; align-items: center; font-size: 12px; }
+.kw-tab.kw-active { color: #1e88e5; }
+.kw-icon { position: relative; font-size: 20px; line-height: 24px; }
+.kw-dot { position: absolute; top: 0; right: -8px; width: 9px; height: 9px; border-radius: 50%; background: #e53935; }
+.kw-dot[hidden] { display: none; }
+/* Below the tab windows (as a native parent view lies below its sub-views), above the tab bar. */
+#DimOverlay { position: absolute; inset: 0; background: rgba(0,0,0,.3); z-index: 1; }
+#DimOverlay[hidden] { display: none; }
+`;
+
+/** The main window's page, with the messaging session it makes for itself. */
+export function createMainPage(makeSession: MessagingFactory = createMessagingSession): PageBuilder {
+  return (ctx) => mainWindow(ctx, makeSession);
+}
+
+export const mainPage: PageBuilder = createMainPage();
+
+function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
+  const { storage, dialogs, windows, device, lifecycle, push } = platform;
+  const session = makeSession(ctx);
+  let alive = true;
+  ctx.onDispose(() => {
+    alive = false;
+  });
+
+  const targets: Record<ButtonId, string> = {
+    homeBtn: 'homePage',
+    messageBtn: 'messagePage',
+    classBtn: 'classteacherPage',
+    discoverBtn: 'discoverPage',
+    meBtn: 'mePage',
+  };
+  const contentPages = defaultContentPages();
+  let activeTab = 'homePage';
+  let preTab: string | null = null;
+  const highlighted = new Set<ButtonId>(['homeBtn']);
+  const dots = new Set<ButtonId>();
+  let dimmed = false;
+  let sessionToken: string | null = null;
+  let started: { token: string; connectRequested: boolean } | null = null;
+  let pushRegistered = false;
+
+  const view = () => html`<style>${css}</style>
+    <nav class="kw-tabbar ${dimmed ? 'kw-dimmed' : ''}" id="TabBar">
+      ${BUTTONS.map(
+        (
+          b,
+        ) => html`<button type="button" class="kw-tab ${highlighted.has(b.id) ? 'kw-active' : ''}" id=${b.id}
+          data-target=${targets[b.id]} @click=${() => tapTab(b.id)}>
+          <span class="kw-icon">${b.icon}${b.dot ? html`<span class="kw-dot" ?hidden=${!dots.has(b.id)}></span>` : ''}</span>
+          <span class="kw-label">${b.label}</span>
+        </button>`,
+      )}
+    </nav>
+    <div id="DimOverlay" ?hidden=${!dimmed} @click=${(ev: Event) => ev.stopPropagation()}></div>`;
+  const update = () => render(view(), ctx.content);
+
+  // 1-4: notifications, the tab windows by identity and OS, only the home tab shown.
+  push.clear();
+  if (storage.getItem('userIndentify') === 'P') {
+    targets.classBtn = PARENT_CLASS_SLOT.id;
+    contentPages[2] = PARENT_CLASS_SLOT;
+  }
+  if (device.os === 'Android') {
+    targets.discoverBtn = ANDROID_DISCOVER_SLOT.id;
+    contentPages[3] = ANDROID_DISCOVER_SLOT;
+  }
+  update();
+  contentPages.forEach((slot, i) => {
+    const tab = ctx.create(slot.path, slot.id, { styles: slot.styles });
+    ctx.self.append(tab);
+    if (i === 0) tab.show();
+  });
+
+  function tapTab(button: ButtonId): void {
+    if (dimmed) return;
+    highlighted.clear();
+    highlighted.add(button);
+    update();
+    const target = targets[button];
+    if (target === activeTab) return;
+    if (storage.getItem('isVisitor') === 'true' && SIGNED_IN_ONLY.has(target)) {
+      preTab = target;
+      ctx.open('signInAndUp/loginPage', 'loginPage', { show: { aniShow: 'slide-in-right', duration: 300 } });
+      return;
+    }
+    if (CLASS_TABS.has(target)) ctx.fire(target, 'refreshclass', { token: sessionToken, isupdate: false });
+    if (target === 'mePage') ctx.fire('mePage', 'showMySelf');
+    const next = windows.getById(target);
+    if (!next) return;
+    next.show();
+    windows.getById(activeTab)?.hide();
+    activeTab = target;
+  }
+
+  function resetActive(): void {
+    // A refused tap moved the highlight to its button; it goes back to the tab still shown.
+    const shown = BUTTON_OF[activeTab];
+    highlighted.add(shown);
+    const refused = preTab === null ? undefined : BUTTON_OF[preTab];
+    if (refused && refused !== shown) highlighted.delete(refused);
+    update();
+  }
+
+  function initAllReady(): void {
+    const token = sessionToken;
+    if (!token) return;
+    if (started && started.token !== token) {
+      console.log('a session is already running in this main window; the other token is ignored');
+      return;
+    }
+    const run = (started ??= { token, connectRequested: false });
+    session.store.openDB(token, CHAT_DB_SIZE);
+    session.store.createMessage();
+    session.store.createConversation(() => {
+      if (!alive) return;
+      // One IM connection per main window: a repeated start only lists the conversations again.
+      const busy = run.connectRequested && session.phase() !== 'disconnected';
+      if (busy || session.isChange) {
+        session.conversationInit((lists) =>
+          ctx.fire('messagePage', 'updateConvers', { conversation: lists }),
+        );
+        return;
+      }
+      run.connectRequested = true;
+      session.getUserConnect(token);
+    });
+    uploadPushInfo(token);
+  }
+
+  function uploadPushInfo(token: string): void {
+    const info = push.getClientInfo();
+    postAjaxRequire(
+      '/login/uploadpushinfo',
+      {
+        appid: info.appid,
+        appkey: info.appkey,
+        clientid: info.clientid,
+        tokenid: info.token,
+        os: device.os,
+        version: device.osVersion,
+        token,
+      },
+      () => {
+        if (!alive || pushRegistered) return;
+        pushRegistered = true;
+        setPushEvent(ctx, session);
+      },
+    );
+  }
+
+  function loadSubPages(): void {
+    const identity = storage.getItem('userIndentify');
+    if (identity === 'P') {
+      targets.classBtn = PARENT_CLASS_SLOT.id;
+      const parentTab = ctx.create(PARENT_CLASS_SLOT.path, PARENT_CLASS_SLOT.id, {
+        styles: PARENT_CLASS_SLOT.styles,
+      });
+      ctx.self.append(parentTab);
+    }
+    for (const slot of [...contentPages]) {
+      const tab = windows.getById(slot.id);
+      if (slot.id === 'classteacherPage' && identity === 'P') {
+        if (tab) ctx.self.remove(tab);
+        contentPages[contentPages.indexOf(slot)] = PARENT_CLASS_SLOT;
+      } else {
+        tab?.reload();
+      }
+    }
+    update();
+  }
+
+  function restAllPages(): void {
+    push.clear();
+    ctx.fire('homePage', 'refreshHome');
+    ctx.fire('messagePage', 'refreshContact');
+    session.refreshConverList();
+    ctx.fire(classTabOf(storage.getItem('userIndentify')), 'refreshclass');
+    ctx.fire('mePage', 'refreshMySelf');
+    ctx.fire(device.os === 'iOS' ? 'discoverPage' : 'discoverSubPage', 'refreshDiscovery');
+  }
+
+  function resume(): void {
+    if (session.isChange) return;
+    ctx.clearTimeout(session.timeoutId);
+    session.timeoutId = ctx.setTimeout(() => dialogs.closeWaiting(), RECEIVING_MS);
+    dialogs.showWaiting('收取中...');
+    if (!session.hasClient()) return;
+    if (!session.vemoGetConnectedStatus()) {
+      session.vemoReconnectServer(
+        () => console.log('IM reconnected on resume'),
+        () => {},
+      );
+    }
+    restAllPages();
+  }
+
+  function netchange(): void {
+    if (ONLINE.has(lifecycle.networkType())) {
+      restAllPages();
+      dialogs.toast('重新连接成功');
+    } else {
+      dialogs.toast('网络挂掉了，请检查您的网络设置');
+    }
+  }
+
+  // 5: window events, life cycle, back key.
+  ctx.on('reconnectUser', (detail) => {
+    const token = detail?.curToken;
+    if (typeof token === 'string' && token !== '') sessionToken = token;
+    initAllReady();
+  });
+  ctx.on('refreshLoadSub', loadSubPages);
+  ctx.on('resetActive', resetActive);
+  ctx.on('resetIntro', () => ctx.open('pages/introPage', 'introPage', { show: { autoShow: false } }));
+  ctx.on('disconnectVemo', () => session.vemoDisconnectServer());
+  ctx.on('showBg', () => {
+    dimmed = true;
+    update();
+  });
+  ctx.on('closeBg', () => {
+    dimmed = false;
+    update();
+  });
+  ctx.on('updateBadge', (detail) => {
+    const b = BUTTONS.find((x) => x.id === detail?.type);
+    if (!b?.dot) return;
+    if (detail?.result === 'block') dots.add(b.id);
+    else if (detail?.result === 'none') dots.delete(b.id);
+    else return;
+    update();
+  });
+  for (const name of MESSAGE_HUB_EVENTS) ctx.on(name, (detail) => session.hub[name](detail));
+  ctx.onDispose(lifecycle.on('resume', resume));
+  ctx.onDispose(lifecycle.on('netchange', netchange));
+  quitOnDoubleBack(ctx, BACK_QUIT_MS);
+
+  // 6
+  sessionToken = storage.getItem('curToken') || null;
+}

@@ -1,0 +1,91 @@
+import { html, render } from 'lit-html';
+import { postAjaxRequire } from '../../common/request';
+import { platform, type WindowContext } from '../../platform';
+import {
+  formCss,
+  header,
+  NEXT_STEP_MS,
+  openFlag,
+  SLIDE_OUT_MS,
+  splitToken,
+  storeSession,
+  unusableReply,
+  inputText,
+} from './common';
+
+/** Registration, second step: nickname, sex and identity; its reply opens the session. */
+export function registerInfoPage(ctx: WindowContext): void {
+  const { dialogs, storage, windows } = platform;
+  const isOpen = openFlag(ctx);
+  const uid = storage.getItem('userId') ?? '';
+  const wasVisitor = storage.getItem('isVisitor') === 'true';
+  const mainOpen = windows.getById('mainPage') !== null;
+
+  const checked = (name: string) =>
+    (ctx.root.querySelector(`input[name="${name}"]:checked`) as HTMLInputElement | null)?.value ?? '';
+
+  const submit = () => {
+    const name = inputText(ctx, 'nameInput');
+    const type = checked('identifyRadio');
+    const sex = checked('sexRadio');
+    dialogs.showWaiting('正在提交...');
+    postAjaxRequire('/signup/fillinfo', { uid, type, name, sex }, (reply) => {
+      const session = splitToken(reply);
+      if (!session) {
+        unusableReply('/signup/fillinfo');
+        return;
+      }
+      if (!isOpen()) {
+        dialogs.closeWaiting();
+        return;
+      }
+      storeSession(session);
+      if (mainOpen) {
+        if (wasVisitor) ctx.fire('mainPage', 'resetActive');
+        windows.getById('loginPage')?.close('none');
+        windows.getById('registerPage')?.close('none');
+        ctx.setTimeout(() => {
+          ctx.fire('mainPage', 'reconnectUser', { curToken: session.token });
+          ctx.fire('mainPage', 'refreshLoadSub', {});
+          dialogs.closeWaiting();
+          ctx.self.close('slide-out-right', SLIDE_OUT_MS);
+        }, NEXT_STEP_MS);
+      } else {
+        ctx.setTimeout(() => {
+          dialogs.closeWaiting();
+          ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
+          storage.setItem('isVisitor', 'false');
+        }, NEXT_STEP_MS);
+      }
+    });
+  };
+
+  const done = () => {
+    if (!inputText(ctx, 'nameInput')) {
+      dialogs.toast('请输入您的昵称');
+      return;
+    }
+    dialogs.confirm('您选择的老师或家长身份不可修改', '提醒', ['重新修改', '确认提交'], (i) => {
+      if (i === 1) submit();
+    });
+  };
+
+  render(
+    html`<style>${formCss}</style>
+      ${header('创建个人资料', () => ctx.self.close('slide-out-right', SLIDE_OUT_MS))}
+      <div class="kw-form">
+        <div class="kw-field"><input id="nameInput" type="text" placeholder="输入您的昵称" /></div>
+        <p>用户名仅支持汉字、字母和数字</p>
+        <div class="kw-choice" id="sexRadio">
+          <label><input type="radio" name="sexRadio" value="M" />男</label>
+          <label><input type="radio" name="sexRadio" value="F" checked />女</label>
+        </div>
+        <div class="kw-choice" id="identifyRadio">
+          <label><input type="radio" name="identifyRadio" value="P" />家长</label>
+          <label><input type="radio" name="identifyRadio" value="T" checked />老师</label>
+        </div>
+        <button type="button" class="kw-btn" id="finishBtn" @click=${done}>完成</button>
+      </div>`,
+    ctx.content,
+  );
+}

@@ -1,0 +1,89 @@
+// Helpers for window tests under happy-dom: boot the app's pages on the fake platform, reach into a window's
+// DOM, and wait for real HTTP replies while the timers are fake.
+import { vi } from 'vitest';
+import { setServerUrl } from '../common/config';
+import { PlaceholderMessaging } from '../messaging/placeholder';
+import { type FakeOptions, type FakePlatform, installFakePlatform } from '../platform/fake';
+import { createMainPage } from './mainPage';
+import { registerPages } from './registry';
+import { tabPlaceholder } from './tabPlaceholder';
+
+// Taken before any test fakes the timers: real I/O needs real waits.
+const realSetTimeout = globalThis.setTimeout;
+
+export interface Booted {
+  p: FakePlatform;
+  /** The messaging sessions the main windows made, oldest first. */
+  sessions: PlaceholderMessaging[];
+}
+
+/** Fake platform with every page, test pages under the me-tab paths and a recording messaging session. */
+export function bootPages(options: FakeOptions = {}): Booted {
+  vi.useFakeTimers();
+  const p = installFakePlatform(options);
+  registerPages(p.windows);
+  p.windows.registerPage('me/mePage', tabPlaceholder('我', ['showMySelf', 'refreshMySelf']));
+  p.windows.registerPage('me/policyPage', tabPlaceholder('用户协议', []));
+  const sessions: PlaceholderMessaging[] = [];
+  p.windows.registerPage(
+    'pages/mainPage',
+    createMainPage((ctx) => {
+      const s = new PlaceholderMessaging(ctx);
+      sessions.push(s);
+      return s;
+    }),
+  );
+  return { p, sessions };
+}
+
+/** Points the app and the DOM's origin at a stand-in, so its fetches are same-origin. */
+export function useServer(origin: string): void {
+  setServerUrl(`${origin}/Kiwala_Server`);
+  (globalThis as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(`${origin}/`);
+}
+
+export function rootOf(p: FakePlatform, id: string): ShadowRoot {
+  const w = p.windows.getById(id) as unknown as { host: HTMLElement } | null;
+  if (!w) throw new Error(`window ${id} is not open`);
+  return w.host.shadowRoot!;
+}
+
+export function el<T extends HTMLElement = HTMLElement>(p: FakePlatform, id: string, elementId: string): T {
+  const e = rootOf(p, id).getElementById(elementId);
+  if (!e) throw new Error(`no #${elementId} in ${id}`);
+  return e as T;
+}
+
+export function click(p: FakePlatform, id: string, elementId: string): void {
+  el(p, id, elementId).click();
+}
+
+export function typeInto(p: FakePlatform, id: string, fields: Record<string, string>): void {
+  for (const [elementId, value] of Object.entries(fields))
+    el<HTMLInputElement>(p, id, elementId).value = value;
+}
+
+/** The events a tab stand-in has logged, oldest first. */
+export function eventsAt(p: FakePlatform, id: string): string[] {
+  return [...rootOf(p, id).querySelectorAll('#tabEvents li')].map((li) => li.textContent ?? '');
+}
+
+export const isOpen = (p: FakePlatform, id: string) => p.windows.getById(id) !== null;
+
+/** Advances the fake clock in small steps, letting real I/O run in between, until `cond` holds. */
+export async function until(cond: () => boolean, what = 'the condition', stepMs = 10): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (cond()) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((r) => realSetTimeout(r, 2));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Lets pending real I/O finish and the fake clock run `ms` further. */
+export async function settle(ms = 1000): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise((r) => realSetTimeout(r, 2));
+  }
+}
