@@ -4,23 +4,29 @@ import type { FaultRules } from '../control';
 import type { PushHub } from './push';
 import type { Db } from './store';
 
-/** A chat message that the app posted, to be relayed into the IM stand-in. */
-export interface RelayMessage {
-  /** IM user id of the sender, "kwuser_" + uid. */
-  fromUserId: string;
-  /** IM id of the target: "kwuser_" + uid or "kwgroup_" + class id. */
-  targetId: string;
-  conversationType: 'PRIVATE' | 'GROUP';
-  /** IM object name of the message class. */
-  objectName: string;
-  /** JSON text of the message body. */
-  content: string;
-  pushText?: string;
+/** A chat message the app posted, as the IM stand-in's delivery interface takes it (POST /deliver). */
+export interface RelayRequest {
+  /** IM user ids of the receivers, "kwuser_" + uid; never the sender. */
+  to: string[];
+  message: {
+    /** IM user id of the sender, "kwuser_" + uid. */
+    fromUserId: string;
+    /** IM object name of the message class ("VC:TxtMsg", ...). */
+    objectName: string;
+    /** JSON text of the message body (its `details`). */
+    content: string;
+    /** Server conversation code: 1 private, 3 group. */
+    conversationType: number;
+    /** "kwgroup_" + class id, for a group message. */
+    groupId?: string;
+    /** The send time the app got back, used as the message's data time. */
+    dataTime?: number;
+  };
 }
 
-/** The IM side of the app server: chat routes relay through it. Provided by the IM stand-in's wiring. */
+/** The IM side of the app server: chat routes relay through it (the IM stand-in's delivery interface). */
 export interface ImDelivery {
-  deliver(message: RelayMessage): Promise<void> | void;
+  deliver(request: RelayRequest): Promise<unknown> | unknown;
 }
 
 export interface AppContext {
@@ -31,6 +37,10 @@ export interface AppContext {
   push: PushHub;
   control: FaultRules;
   imDelivery?: ImDelivery;
+  /** The secret IM tokens are signed with, shared with the IM stand-in; no IM tokens without it. */
+  imTokenSecret?: string;
+  /** The data folder (the store file, uploaded chat media). */
+  dataDir: string;
   smsCodeTtlMs: number;
 }
 

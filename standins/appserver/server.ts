@@ -24,6 +24,8 @@ export interface AppServerOptions {
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string;
   imDelivery?: ImDelivery;
+  /** The secret of the IM tokens that /vemo/getvemotoken issues (the IM stand-in's too). */
+  imTokenSecret?: string;
   /** Fastify's request log. */
   log?: boolean;
   /** Clock, for tests of code expiry. */
@@ -87,6 +89,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     push,
     control,
     imDelivery: opts.imDelivery,
+    imTokenSecret: opts.imTokenSecret,
+    dataDir: opts.dataDir,
     smsCodeTtlMs: opts.smsCodeTtlMs ?? DEFAULT_SMS_CODE_TTL_MS,
   };
 

@@ -131,6 +131,19 @@ CREATE TABLE IF NOT EXISTS adverts (
   title TEXT NOT NULL DEFAULT '',
   position INTEGER NOT NULL DEFAULT 0
 );
+-- A one-to-one conversation is one per pair of users (user_a < user_b); groupid is the class it began in.
+CREATE UNIQUE INDEX IF NOT EXISTS conversations_private_pair ON conversations (user_a, user_b)
+  WHERE type = 'PRIVATE';
+-- Chat pictures and voice clips; uri is the content uri the messages carry ("image/<file>" or "voice/<file>").
+CREATE TABLE IF NOT EXISTS chat_media (
+  uri TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('image', 'voice')),
+  file TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  uid INTEGER NOT NULL REFERENCES users(uid),
+  conversationid INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
 /** Opens (creating if needed) the store in `dataDir`; seeds the demo data set once, on the first start. */

@@ -1,5 +1,6 @@
 // Every route file of the app server, registered in this order under the context path.
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
+import { vemoRoutes } from './vemo';
 
-export const routeModules: RouteModule[] = [accountRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, vemoRoutes];

@@ -1,0 +1,410 @@
+// Chat routes: the IM token, the one-to-one conversation id, and the relay of every text, picture, voice clip
+// and leave request the app sends into the IM stand-in, with the media downloads.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { issueImToken } from '../../imToken';
+import type { RelayRequest, RouteModule } from '../context';
+import { fail, idField, requireFields, Status } from '../http';
+import { requireUser, type SessionUser, userForToken } from '../session';
+import type { Db } from '../store';
+
+/** The object name of a leave request: no message class has it, so the receiver keeps it as an unknown message. */
+export const LEAVE_OBJECT_NAME = 'VC:LeaveMsg';
+
+export const imUserId = (uid: number) => `kwuser_${uid}`;
+export const imGroupId = (groupid: number) => `kwgroup_${groupid}`;
+
+const IM_USER = /^kwuser_([1-9]\d{0,14})$/;
+const IM_GROUP = /^kwgroup_([1-9]\d{0,14})$/;
+const CONVERSATION_ID = /^[1-9]\d{0,14}$/;
+const MEDIA_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,5})?$/;
+
+type MediaKind = 'image' | 'voice';
+
+/** Types served as they were uploaded; anything else is served as bytes, never as markup of the app's origin. */
+const SERVED_TYPES: Record<MediaKind, RegExp> = {
+  image: /^image\/(jpeg|png|gif|webp)$/,
+  voice: /^audio\/[a-z0-9.+-]{1,40}$/,
+};
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'audio/amr': '.amr',
+  'audio/mpeg': '.mp3',
+  'audio/mp4': '.m4a',
+  'audio/aac': '.aac',
+  'audio/ogg': '.ogg',
+  'audio/webm': '.webm',
+  'audio/wav': '.wav',
+};
+
+const KIND_EXTENSIONS: Record<MediaKind, Set<string>> = {
+  image: new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']),
+  voice: new Set(['.amr', '.mp3', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.webm', '.wav', '.3gp']),
+};
+
+interface ClassRow {
+  groupid: number;
+  groupname: string;
+  conversationid: number | null;
+  dissolved: number;
+}
+
+function isMember(db: Db, groupid: number, uid: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM members m JOIN classes c ON c.groupid = m.groupid
+       WHERE m.groupid = ? AND m.uid = ? AND m.flagaccess = 1 AND c.dissolved = 0`,
+    )
+    .get(groupid, uid);
+}
+
+function sharesClass(db: Db, a: number, b: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM members m1 JOIN members m2 ON m2.groupid = m1.groupid JOIN classes c ON c.groupid = m1.groupid
+       WHERE m1.uid = ? AND m2.uid = ? AND m1.flagaccess = 1 AND m2.flagaccess = 1 AND c.dissolved = 0 LIMIT 1`,
+    )
+    .get(a, b);
+}
+
+function inAnyClass(db: Db, uid: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM members m JOIN classes c ON c.groupid = m.groupid
+       WHERE m.uid = ? AND m.flagaccess = 1 AND c.dissolved = 0 LIMIT 1`,
+    )
+    .get(uid);
+}
+
+/** The one-to-one conversation of two users, made (as begun in class `groupid`) when they have none yet. */
+export function privateConversationId(db: Db, groupid: number, uidA: number, uidB: number): number {
+  const [a, b] = uidA < uidB ? [uidA, uidB] : [uidB, uidA];
+  return db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT conversationid FROM conversations WHERE type = 'PRIVATE' AND user_a = ? AND user_b = ?`,
+      )
+      .get(a, b) as { conversationid: number } | undefined;
+    if (row) return row.conversationid;
+    return Number(
+      db
+        .prepare(`INSERT INTO conversations (type, groupid, user_a, user_b) VALUES ('PRIVATE', ?, ?, ?)`)
+        .run(groupid, a, b).lastInsertRowid,
+    );
+  })();
+}
+
+interface SendFields {
+  conversationtype: string;
+  targetid: string;
+  conversationid: string;
+  isover: string;
+}
+
+/** Where a message goes and the `details` keys that depend on it. */
+interface Resolved {
+  to: string[];
+  conversationType: 1 | 3;
+  groupId?: string;
+  conversationid: string;
+  /** The name the receivers see the conversation under. */
+  conversationname: string;
+  /** Group messages: the sender's name in the class. */
+  ingroupname?: string;
+}
+
+function userName(db: Db, uid: number): string | undefined {
+  return (
+    db.prepare('SELECT name FROM users WHERE uid = ? AND type IS NOT NULL').get(uid) as
+      | { name: string }
+      | undefined
+  )?.name;
+}
+
+/** Checks the target, the conversation and the class membership of both sides; refuses with the app's statuses. */
+function resolveTarget(db: Db, sender: SessionUser, f: SendFields): Resolved {
+  if (!CONVERSATION_ID.test(f.conversationid)) fail(Status.badFields, 'conversationid is not an id');
+  const conversationid = Number(f.conversationid);
+  if (f.conversationtype === 'PRIVATE') {
+    const m = IM_USER.exec(f.targetid) ?? fail(Status.badFields, 'targetid is not a user');
+    const receiver = Number(m[1]);
+    if (receiver === sender.uid) fail(Status.badFields, 'a message to oneself');
+    if (userName(db, receiver) === undefined) fail(Status.badFields, 'no such user');
+    const row = db
+      .prepare(
+        `SELECT groupid, user_a, user_b FROM conversations WHERE conversationid = ? AND type = 'PRIVATE'`,
+      )
+      .get(conversationid) as { groupid: number | null; user_a: number; user_b: number } | undefined;
+    const pair = [Math.min(sender.uid, receiver), Math.max(sender.uid, receiver)];
+    if (!row || row.user_a !== pair[0] || row.user_b !== pair[1]) {
+      fail(Status.badFields, 'conversationid is not the conversation of these two users');
+    }
+    if (!sharesClass(db, sender.uid, receiver)) {
+      const senderStays =
+        row.groupid !== null ? isMember(db, row.groupid, sender.uid) : inAnyClass(db, sender.uid);
+      fail(senderStays ? Status.recipientLeftClass : Status.senderLeftClass, 'no class in common');
+    }
+    return {
+      to: [imUserId(receiver)],
+      conversationType: 1,
+      conversationid: String(conversationid),
+      conversationname: sender.name,
+    };
+  }
+  if (f.conversationtype === 'GROUP') {
+    const m = IM_GROUP.exec(f.targetid) ?? fail(Status.badFields, 'targetid is not a class group');
+    const klass = db
+      .prepare('SELECT groupid, groupname, conversationid, dissolved FROM classes WHERE groupid = ?')
+      .get(Number(m[1])) as ClassRow | undefined;
+    if (!klass) fail(Status.classNotFound, 'no such class');
+    if (klass.dissolved) fail(Status.classDissolved, 'class dissolved');
+    if (klass.conversationid !== conversationid)
+      fail(Status.badFields, 'conversationid is not the class group’s');
+    const me = db
+      .prepare('SELECT ingroupname FROM members WHERE groupid = ? AND uid = ? AND flagaccess = 1')
+      .get(klass.groupid, sender.uid) as { ingroupname: string } | undefined;
+    if (!me) fail(Status.senderLeftClass, 'not a member of the class');
+    const others = db
+      .prepare('SELECT uid FROM members WHERE groupid = ? AND flagaccess = 1 AND uid != ? ORDER BY uid')
+      .all(klass.groupid, sender.uid) as { uid: number }[];
+    return {
+      to: others.map((o) => imUserId(o.uid)),
+      conversationType: 3,
+      groupId: imGroupId(klass.groupid),
+      conversationid: String(conversationid),
+      conversationname: klass.groupname,
+      ingroupname: me.ingroupname || sender.name,
+    };
+  }
+  return fail(Status.badFields, 'conversationtype must be PRIVATE or GROUP');
+}
+
+function flag(text: string, name: string): boolean {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return fail(Status.badFields, `${name} must be true or false`);
+}
+
+function seconds(text: string): number {
+  if (!/^\d{1,5}$/.test(text)) fail(Status.badFields, 'duration must be whole seconds');
+  return Number(text);
+}
+
+interface Upload {
+  fields: Record<string, string>;
+  data: Buffer;
+  filename: string;
+  mimetype: string;
+}
+
+/** A multipart post with the file part "data" and text fields; 491 when it is not one. */
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) fail(Status.badFields, 'multipart form expected');
+  const fields: Record<string, string> = {};
+  let file: Omit<Upload, 'fields'> | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (part.fieldname === 'data') file = { data, filename: part.filename, mimetype: part.mimetype };
+    } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+  }
+  if (!file || file.data.length === 0) fail(Status.badFields, 'file part "data" is missing');
+  return { fields, ...file };
+}
+
+function requireText(fields: Record<string, string>, ...names: string[]): void {
+  for (const n of names) if (!fields[n]) fail(Status.badFields, `missing field ${n}`);
+}
+
+export const vemoRoutes: RouteModule = (app, ctx) => {
+  const mediaDir = join(ctx.dataDir, 'media');
+  for (const kind of ['image', 'voice']) mkdirSync(join(mediaDir, kind), { recursive: true });
+
+  // Send times rise strictly across the server, so each receiver's data times stay unique.
+  let lastSendTime = 0;
+  const nextSendTime = () => (lastSendTime = Math.max(Math.floor(ctx.now()), lastSendTime + 1));
+  // Deliveries go out one at a time, in the order of their send times.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** Relays one accepted message to its receivers; answers its send time, or 492 when it cannot be relayed. */
+  async function relay(
+    sender: SessionUser,
+    objectName: string,
+    target: Resolved,
+    details: Record<string, unknown>,
+  ) {
+    const sendtime = nextSendTime();
+    if (target.to.length === 0) return { sendtime };
+    const delivery = ctx.imDelivery;
+    if (!delivery) fail(Status.unknownError, 'no IM delivery configured');
+    const request: RelayRequest = {
+      to: target.to,
+      message: {
+        fromUserId: imUserId(sender.uid),
+        objectName,
+        content: JSON.stringify(
+          target.ingroupname === undefined ? details : { ...details, ingroupname: target.ingroupname },
+        ),
+        conversationType: target.conversationType,
+        ...(target.groupId ? { groupId: target.groupId } : {}),
+        dataTime: sendtime,
+      },
+    };
+    const done = queue.then(() => delivery.deliver(request));
+    queue = done.catch(() => {});
+    try {
+      await done;
+    } catch (err) {
+      ctx.print(`IM relay failed: ${String(err)}`);
+      fail(Status.unknownError, 'the message could not be relayed');
+    }
+    return { sendtime };
+  }
+
+  const baseDetails = (target: Resolved, isover: boolean) => ({
+    extra: '',
+    conversationname: target.conversationname,
+    conversationid: target.conversationid,
+    isover,
+  });
+
+  app.post('/vemo/getvemotoken', async (request) => {
+    const user = requireUser(ctx, request);
+    if (!ctx.imTokenSecret) fail(Status.imTokenFailed, 'no IM token secret configured');
+    return { vemotoken: issueImToken(ctx.imTokenSecret, imUserId(user.uid), Math.floor(ctx.now())) };
+  });
+
+  app.post('/vemo/getconversationid', async (request) => {
+    const user = requireUser(ctx, request);
+    const groupid = idField(request, 'groupid');
+    const { targetid, ctype } = requireFields(request, 'targetid', 'ctype');
+    if (ctype !== 'P') fail(Status.badFields, 'ctype must be P');
+    const m = IM_USER.exec(targetid) ?? fail(Status.badFields, 'targetid is not a user');
+    const peer = Number(m[1]);
+    if (peer === user.uid) fail(Status.badFields, 'a conversation with oneself');
+    const klass = ctx.db.prepare('SELECT dissolved FROM classes WHERE groupid = ?').get(groupid) as
+      | { dissolved: number }
+      | undefined;
+    if (!klass) fail(Status.classNotFound, 'no such class');
+    if (klass.dissolved) fail(Status.classDissolved, 'class dissolved');
+    if (!isMember(ctx.db, groupid, user.uid)) fail(Status.senderLeftClass, 'not a member of the class');
+    if (!isMember(ctx.db, groupid, peer))
+      fail(Status.recipientLeftClass, 'the other user is not in the class');
+    return {
+      conversationid: String(privateConversationId(ctx.db, groupid, user.uid, peer)),
+      senderid: imUserId(user.uid),
+    };
+  });
+
+  app.post('/vemo/sendtext', async (request) => {
+    const sender = requireUser(ctx, request);
+    const f = requireFields(request, 'content', 'targetid', 'isover', 'conversationtype', 'conversationid');
+    const isover = flag(f.isover, 'isover');
+    const target = resolveTarget(ctx.db, sender, f);
+    return relay(sender, 'VC:TxtMsg', target, { content: f.content, ...baseDetails(target, isover) });
+  });
+
+  app.post('/vemo/sendleave', async (request) => {
+    const sender = requireUser(ctx, request);
+    const f = requireFields(
+      request,
+      'content',
+      'title',
+      'targetid',
+      'isover',
+      'conversationtype',
+      'conversationid',
+    );
+    if (f.conversationtype !== 'PRIVATE') fail(Status.badFields, 'a leave request goes to one teacher');
+    const isover = flag(f.isover, 'isover');
+    const target = resolveTarget(ctx.db, sender, f);
+    return relay(sender, LEAVE_OBJECT_NAME, target, {
+      content: f.content,
+      ...baseDetails(target, isover),
+      title: f.title,
+    });
+  });
+
+  const upload = (kind: MediaKind) => async (request: FastifyRequest) => {
+    const up = await readUpload(request);
+    // Kept for /control/posted like the form posts (the hook sees no body for multipart).
+    ctx.control.record(request.url, up.fields);
+    const sender = userForToken(ctx.db, up.fields.token ?? '') ?? fail(Status.badToken, 'bad session token');
+    requireText(up.fields, 'targetid', 'conversationid', 'isover', 'conversationtype');
+    const isover = flag(up.fields.isover, 'isover');
+    const duration = kind === 'voice' ? seconds(up.fields.duration ?? '') : undefined;
+    const target = resolveTarget(ctx.db, sender, up.fields as unknown as SendFields);
+
+    const mime = up.mimetype.toLowerCase();
+    // The receiver keeps the file under this name: only extensions of the kind's own formats.
+    const named = extname(up.filename ?? '').toLowerCase();
+    const ext = KIND_EXTENSIONS[kind].has(named)
+      ? named
+      : SERVED_TYPES[kind].test(mime)
+        ? (EXTENSIONS[mime] ?? '')
+        : '';
+    const file = `${randomBytes(16).toString('hex')}${ext}`;
+    const uri = `${kind}/${file}`;
+    const path = join(mediaDir, kind, file);
+    await writeFile(path, up.data, { flag: 'wx' });
+    ctx.db
+      .prepare(
+        'INSERT INTO chat_media (uri, kind, file, mime, uid, conversationid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        uri,
+        kind,
+        file,
+        SERVED_TYPES[kind].test(mime) ? mime : 'application/octet-stream',
+        sender.uid,
+        Number(target.conversationid),
+        ctx.now(),
+      );
+    const details =
+      kind === 'image'
+        ? { content: uri, imageUri: '', ...baseDetails(target, isover) }
+        : { content: uri, duration, ...baseDetails(target, isover) };
+    try {
+      return await relay(sender, kind === 'image' ? 'VC:ImgMsg' : 'VC:VcMsg', target, details);
+    } catch (err) {
+      // A message that was not relayed leaves no file behind.
+      ctx.db.prepare('DELETE FROM chat_media WHERE uri = ?').run(uri);
+      await unlink(path).catch(() => {});
+      throw err;
+    }
+  };
+  app.post('/vemo/sendimage', upload('image'));
+  app.post('/vemo/sendvoice', upload('voice'));
+
+  const download = (kind: MediaKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const uri = (request.query as Record<string, unknown>).uri;
+    const name = typeof uri === 'string' && uri.startsWith(`${kind}/`) ? uri.slice(kind.length + 1) : '';
+    // Only names of the form this server gives out ever become a path.
+    const row = MEDIA_NAME.test(name)
+      ? (ctx.db.prepare('SELECT file, mime FROM chat_media WHERE uri = ? AND kind = ?').get(uri, kind) as
+          | { file: string; mime: string }
+          | undefined)
+      : undefined;
+    if (!row) return reply.code(404).send({ error: 'not found' });
+    let data: Buffer;
+    try {
+      data = await readFile(join(mediaDir, kind, row.file));
+    } catch {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    return reply
+      .code(200)
+      .header('content-type', row.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(data);
+  };
+  app.get('/vemo/downloadimage', download('image'));
+  app.get('/vemo/downloadvoice', download('voice'));
+};

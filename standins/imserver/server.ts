@@ -1,0 +1,303 @@
+// The IM stand-in: one node:http server (with `ws`) on one port for everything: the navigation scripts, the
+// WebSocket endpoint, the long-polling endpoints, the delivery interface and the control interface.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { loadModules } from '../../src/im/protocol/schema';
+import { decodeClientFrame, encodeServerFrame, type ServerFrame } from '../../src/im/protocol/serverCodec';
+import { createNodeControlHandler, isLoopbackAddress } from '../control';
+import { type Conn, DeliveryError, type DeliveryRequest, type DeliveryResult, ImCore } from './core';
+import { imControlRoutes } from './controlRoutes';
+import { PollingTransport } from './polling';
+
+export interface ImServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The IM application key a connection must name (`appId`). */
+  appKey: string;
+  /** The secret the IM tokens are signed with (shared with the app-server stand-in). */
+  tokenSecret: string;
+  /** Tokens older than this are refused with TOKEN_EXPIRE; no limit by default. */
+  tokenMaxAgeMs?: number;
+  /** Origins of the app that may call the navigation and polling endpoints (CORS). */
+  corsOrigins?: string | string[];
+  /** The `server` of the navigation reply (host:port); by default the address this server listens on. */
+  publicHost?: string;
+  now?: () => number;
+  /** Console lines (connections); nothing by default. */
+  log?: (line: string) => void;
+  /** How long a poll is held before an empty reply (25000 ms). */
+  pollHoldMs?: number;
+  /** A polling session without a poll for this long ends (60000 ms). */
+  sessionIdleMs?: number;
+}
+
+export interface ImServer {
+  /** Origin of the server, e.g. "http://127.0.0.1:8081". */
+  url: string;
+  /** The navigation base address: `url` + "/" (the app appends navi.js or cometnavi.js). */
+  naviUrl: string;
+  /** host:port, as the navigation reply names it. */
+  host: string;
+  port: number;
+  /** In-process delivery, the same as POST /deliver. */
+  deliver(request: DeliveryRequest): DeliveryResult;
+  /** The behaviour and its control switches, for tests in the same process. */
+  core: ImCore;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 2 * 1024 * 1024;
+const NAVIGATION_CALLBACK = 'getServerEndpoint';
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+class WsConn implements Conn {
+  readonly transport = 'websocket' as const;
+  userId = '';
+  state: Conn['state'] = 'open';
+  live = false;
+  liveSentUpTo = 0;
+  accepted = false;
+
+  constructor(
+    readonly id: number,
+    readonly ws: WebSocket,
+  ) {}
+
+  write(frame: ServerFrame): void {
+    if (this.state !== 'open' || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(encodeServerFrame(frame), { binary: true });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** A text message of the WebSocket transport: the byte values in decimal, joined by commas. */
+function textFrame(text: string): number[] {
+  return text.split(',').map((v) => {
+    const n = Number(v.trim());
+    if (!Number.isInteger(n)) throw new Error(`not a byte value: ${v}`);
+    return n;
+  });
+}
+
+export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? (() => {});
+  const modules = await loadModules();
+  const core = new ImCore({
+    appKey: opts.appKey,
+    tokenSecret: opts.tokenSecret,
+    tokenMaxAgeMs: opts.tokenMaxAgeMs,
+    now: opts.now ?? Date.now,
+    modules,
+    log,
+  });
+  const origins = opts.corsOrigins === undefined ? [] : [opts.corsOrigins].flat();
+  let nextConnId = 0;
+  let publicHost = opts.publicHost ?? '';
+
+  const cors = (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    const allowed = origin !== undefined ? origins.find((o) => o === origin) : origins[0];
+    if (allowed) {
+      res.setHeader('Access-Control-Allow-Origin', allowed);
+      res.setHeader('Vary', 'Origin');
+    }
+  };
+
+  const reply = (res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') => {
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(text);
+  };
+
+  const polling = new PollingTransport(
+    core,
+    { holdMs: opts.pollHoldMs ?? 25000, idleMs: opts.sessionIdleMs ?? 60000, log },
+    reply,
+    () => ++nextConnId,
+  );
+  const control = createNodeControlHandler(imControlRoutes(core));
+
+  const navigation = (res: ServerResponse, query: URLSearchParams) => {
+    const token = query.get('token');
+    if (!query.get('appId') || !token) {
+      reply(res, 400, 'appId and token are required');
+      return;
+    }
+    // A token that is not valid still gets the server, so that the handshake can refuse it (TOKEN_INCORRECT):
+    // the app fetches a new token only on that refusal.
+    const userId = core.navigationUser(token);
+    const server = core.navigationServer(userId) ?? publicHost;
+    const record: Record<string, unknown> = { code: 200, server };
+    if (userId) record.userId = userId;
+    // The callback name is fixed: the query's callBack is never echoed into the script.
+    reply(
+      res,
+      200,
+      `${NAVIGATION_CALLBACK}(${JSON.stringify(record)});`,
+      'application/javascript; charset=utf-8',
+    );
+  };
+
+  const deliverRoute = async (req: IncomingMessage, res: ServerResponse) => {
+    const json = (status: number, body: unknown) =>
+      reply(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      json(403, { error: 'delivery is loopback-only' });
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readBody(req));
+    } catch {
+      json(400, { error: 'body must be JSON' });
+      return;
+    }
+    try {
+      json(200, core.deliver(parsed as DeliveryRequest));
+    } catch (err) {
+      if (err instanceof DeliveryError) json(400, { error: err.message });
+      else throw err;
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (control(req, res)) return;
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    if (path === '/deliver' && method === 'POST') return deliverRoute(req, res);
+    if (path === '/healthz')
+      return reply(res, 200, JSON.stringify({ ok: true, service: 'imserver' }), 'application/json');
+    cors(req, res);
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': 'Content-Type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    const query = url.searchParams;
+    if (method === 'GET' && (path === '/navi.js' || path === '/cometnavi.js')) return navigation(res, query);
+    if (path === '/websocket' && method === 'GET') return polling.connect(res, query);
+    if (path === '/websocket' && method === 'POST') {
+      let body: string;
+      try {
+        body = await readBody(req);
+      } catch {
+        return reply(res, 413, '');
+      }
+      return polling.post(res, query, body);
+    }
+    if (path === '/pullmsg.js' && method === 'GET') return polling.poll(res, query);
+    reply(res, 404, 'not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`IM stand-in error: ${String(err)}`);
+      reply(res, 500, 'server error');
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  wss.on('headers', (headers, req) => {
+    const origin = req.headers.origin;
+    const allowed = origin !== undefined ? origins.find((o) => o === origin) : origins[0];
+    if (allowed) headers.push(`Access-Control-Allow-Origin: ${allowed}`);
+  });
+
+  const onSocket = (ws: WebSocket, query: URLSearchParams) => {
+    const conn = new WsConn(++nextConnId, ws);
+    core.track(conn);
+    ws.on('close', () => core.closed(conn));
+    ws.on('error', () => {});
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!conn.accepted || conn.state !== 'open') return;
+      let frame: ReturnType<typeof decodeClientFrame>;
+      try {
+        const bytes = Buffer.isBuffer(data) ? data : Buffer.concat([data].flat() as Buffer[]);
+        frame = decodeClientFrame(isBinary ? new Uint8Array(bytes) : textFrame(bytes.toString('utf8')));
+      } catch (err) {
+        log(`IM websocket: bad frame from ${conn.userId}: ${(err as Error).message}`);
+        return;
+      }
+      core.handleFrame(conn, frame);
+    });
+    core.answerHandshake(conn, core.handshake(query), (accepted) => {
+      conn.accepted = accepted;
+      if (!accepted) {
+        core.closed(conn);
+        ws.close();
+      }
+    });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/websocket') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, url.searchParams));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  if (!publicHost) publicHost = `${urlHost}:${port}`;
+  const url = `http://${urlHost}:${port}`;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url,
+    naviUrl: `${url}/`,
+    host: publicHost,
+    port,
+    deliver: (request) => core.deliver(request),
+    core,
+    close: () => {
+      closing ??= (async () => {
+        core.shutdown();
+        polling.closeAll();
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        wss.close();
+      })();
+      return closing;
+    },
+  };
+}

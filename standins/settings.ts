@@ -1,0 +1,63 @@
+// Settings both stand-ins share: the IM application key, ports, and the IM token secret kept in the data folder.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The IM application key of the local runs; the app is built with the same value (VITE_IM_APP_KEY). It is
+ * no secret: the app carries it in its bundle.
+ */
+export const DEFAULT_IM_APP_KEY = 'kiwalaimdemo1';
+export const DEFAULT_APP_PORT = 8080;
+export const DEFAULT_IM_PORT = 8081;
+export const IM_TOKEN_SECRET_FILE = 'im-token-secret';
+
+const APP_KEY = /^[a-z0-9]{13}$/;
+
+type Env = Record<string, string | undefined>;
+
+export function imAppKey(env: Env = process.env): string {
+  const key = env.IM_APP_KEY || DEFAULT_IM_APP_KEY;
+  if (!APP_KEY.test(key)) throw new Error('IM_APP_KEY must be 13 lower-case letters or digits');
+  return key;
+}
+
+/** A port setting; 0 picks a free port. */
+export function portSetting(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
+/**
+ * The IM token secret: the IM_TOKEN_SECRET setting, else the one kept in `dataDir` (made on the first start,
+ * readable by the owner only), so tokens stored by the app stay valid across restarts.
+ */
+export function imTokenSecret(dataDir: string, env: Env = process.env): string {
+  const set = env.IM_TOKEN_SECRET;
+  if (set) {
+    if (set.length < 16) throw new Error('IM_TOKEN_SECRET must be at least 16 characters');
+    return set;
+  }
+  const file = join(dataDir, IM_TOKEN_SECRET_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 16) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+/** The http origin of a server, and its "localhost" twin, so the app may be opened under either name. */
+export function originsOf(url: string): string[] {
+  const u = new URL(url);
+  const twin =
+    u.hostname === '127.0.0.1' ? 'localhost' : u.hostname === 'localhost' ? '127.0.0.1' : undefined;
+  const out = [u.origin];
+  if (twin) out.push(`${u.protocol}//${twin}${u.port ? `:${u.port}` : ''}`);
+  return out;
+}
