@@ -75,7 +75,10 @@ export function createDB(name: string, size: number): DbWrapper {
             return true;
           },
         ),
-      () => {},
+      (err) => {
+        // A failing statement was reported above; code 0 is a callback that threw inside the transaction.
+        if (err.code === 0) console.log(`sql error: ${err.message}`);
+      },
     );
   };
   const w: DbWrapper = {

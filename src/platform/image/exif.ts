@@ -1,4 +1,4 @@
-import { orientation as exifOrientation } from 'exifr';
+import exifr from 'exifr';
 import type { PrivateFiles } from '../files/files';
 import { type ExifReader, type OnFailure, reasonOf } from './image';
 
@@ -15,7 +15,7 @@ export class ExifrReader implements ExifReader {
     if (!bytes) throw new Error(`no such file: ${path}`);
     let value: unknown;
     try {
-      value = await exifOrientation(bytes);
+      value = await exifr.orientation(bytes);
     } catch {
       // A format exifr does not know carries no tag it could read; decoding it is the compressor's task.
       return undefined;
