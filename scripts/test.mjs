@@ -2,6 +2,7 @@
 // Ends with one line: "N passed, N failed, N skipped".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { findChromium } from './chromium.mjs';
 
 const ci = process.env.CI === 'true';
@@ -63,10 +64,29 @@ if (!chromium) {
     console.log('Under CI a missing browser is a failure.');
     broken = true;
   }
-} else if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
-  vitest('end-to-end (Chromium)', ['e2e'], `${tmp}/e2e.json`, { CHROMIUM_PATH: chromium });
 } else {
-  broken = true;
+  // The built app reaches the IM stand-in of the end-to-end runs through its navigation build setting.
+  const imPort = await freePort();
+  const naviEnv = { VITE_IM_NAVI_URL: `http://127.0.0.1:${imPort}/`, VITE_IM_APP_KEY: '' };
+  if (run('build', bin('vite'), ['build', '--logLevel', 'warn'], naviEnv)) {
+    vitest('end-to-end (Chromium)', ['e2e'], `${tmp}/e2e.json`, {
+      CHROMIUM_PATH: chromium,
+      E2E_IM_PORT: String(imPort),
+    });
+  } else {
+    broken = true;
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
 if (broken && failed === 0) failed = 1;

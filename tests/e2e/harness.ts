@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startAppServer } from '../../standins/appserver/server';
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
+import { type Standins, startStandins } from '../../standins/stack';
 
 export interface Stack {
   url: string;
+  standins: Standins;
   browser: Browser;
   newPage(query?: string): Promise<{ page: Page; context: BrowserContext }>;
   close(): Promise<void>;
@@ -25,11 +28,20 @@ export async function startStack(): Promise<Stack> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (the test runner finds Chromium)');
   const dataDir = mkdtempSync(join(tmpdir(), 'kw-e2e-'));
-  const server = await startAppServer({ port: 0, dataDir, staticDir: 'dist' });
+  // The app was built to find the IM stand-in's navigation on E2E_IM_PORT (scripts/test.mjs).
+  const standins = await startStandins({
+    dataDir,
+    staticDir: 'dist',
+    imPort: Number(process.env.E2E_IM_PORT || 0),
+    appKey: DEFAULT_IM_APP_KEY,
+    tokenSecret: randomBytes(24).toString('hex'),
+  });
+  const server = standins.app;
   const browser = await chromium.launch({ executablePath, headless: true, args: FLAGS });
   const contexts: BrowserContext[] = [];
   return {
     url: server.url,
+    standins,
     browser,
     async newPage(query = '') {
       const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' });
@@ -42,7 +54,7 @@ export async function startStack(): Promise<Stack> {
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await server.close();
+      await standins.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
