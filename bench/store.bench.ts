@@ -5,6 +5,7 @@ import { createIMLibrary } from '../src/im/client/library';
 import { ChatStore, type MessageColumns } from '../src/messaging/chatStore';
 import { MessageProcessing } from '../src/messaging/process';
 import { installFakePlatform } from '../src/platform/fake';
+import type { SqlResultSet } from '../src/platform/sql/sql';
 
 const ROWS = 100_000;
 const CONV = '4242';
@@ -48,7 +49,7 @@ export default async function run(): Promise<void> {
     store.DB!.query(
       "select sql from sqlite_master where type in ('table','index') and sql is not null and name not like 'sqlite_%'",
       [],
-      (rs) => {
+      (rs: SqlResultSet) => {
         for (const r of rs.rows.toArray()) bare.run(String(r.sql));
         resolve();
       },
