@@ -22,3 +22,9 @@ export const isTest = env.VITE_IS_TEST === 'true';
 
 /** A fixed position instead of geolocation for the school directory. */
 export const isSimualter = env.VITE_IS_SIMULATOR !== 'false';
+
+/** Navigation base address of the IM service, ending in "/" (VITE_IM_NAVI_URL). */
+export const imNaviUrl = env.VITE_IM_NAVI_URL || 'http://127.0.0.1:8081/';
+
+/** The IM application key, shared with the IM service (VITE_IM_APP_KEY). */
+export const imAppKey = env.VITE_IM_APP_KEY || 'kiwalaimdemo1';

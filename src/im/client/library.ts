@@ -4,6 +4,7 @@ import {
   ConnectionStatus,
   ConversationNotificationStatus,
   ConversationType,
+  type ConversationTypeMember,
   DiscussionInviteStatus,
   ErrorCode,
   MediaType,
@@ -16,7 +17,7 @@ import {
 import { loadModules } from '../protocol/schema';
 import type { ModulesNamespace } from '../protocol/schemaTypes';
 import { createSlots, type IMSlots } from '../protocol/slots';
-import { sysNtf, typeMapping } from '../protocol/tables';
+import { _topic, C2S, sysNtf, typeMapping } from '../protocol/tables';
 import { PATTERNS, check as runCheck } from './check';
 import {
   builtInMessageClasses,
@@ -59,12 +60,41 @@ export interface ConnectCallbacks {
   onError?: (code: unknown) => void;
 }
 
+/** {onSuccess(result), onError(code)} of a query or publish. */
+export interface RequestCallbacks {
+  onSuccess?: (result: unknown) => void;
+  onError?: (code: unknown) => void;
+}
+
 /** What the client needs of the connection layer's bridge (the layer may offer more). */
 export interface BridgeLike {
   setListener(listener: unknown): void;
   reConnect(callbacks: ConnectCallbacks): void;
   disConnect(): void;
+  /** A query by `_topic` index or by name, with QoS 0. */
+  queryMsg?(
+    topic: number | string,
+    data: Uint8Array | readonly number[],
+    targetId: string,
+    callbacks?: RequestCallbacks | null,
+    replyType?: string,
+  ): void;
+  /** A publish on the topic of the conversation type value. */
+  pubMsg?(
+    conversationType: number,
+    data: Uint8Array | readonly number[],
+    targetId: string,
+    callbacks?: RequestCallbacks | null,
+    message?: unknown,
+  ): void;
 }
+
+/** The emoji add-on the main window may load: replacement text for a private-use character, or nothing. */
+export interface ExpressionAddOn {
+  calcUTF(character: string): string | null | undefined;
+}
+
+const ADD_RELATION = _topic.indexOf('addRelation');
 
 /**
  * The connection layer plugs in here. `createBridge` makes the bridge of one connect: it sets
@@ -141,6 +171,8 @@ function defineVemoIMClient(lib: IMLibrary, messageTypes: ReturnType<typeof mess
     static isNotPullMsg: boolean | undefined;
     /** Absent until the first `init`. */
     declare static getInstance?: () => VemoIMClient;
+    /** The emoji add-on, when the main window loaded one. */
+    static Expression: ExpressionAddOn | undefined;
 
     static callback = Object.freeze({ ErrorCode });
 
@@ -309,6 +341,44 @@ function defineVemoIMClient(lib: IMLibrary, messageTypes: ReturnType<typeof mess
     /** The list itself, not a copy. */
     getConversationList(): ConversationList {
       return this.conversationList;
+    }
+
+    /** The conversation of that type and target id, or null. */
+    getConversation(type: unknown, targetId: string): Conversation | null;
+    getConversation(...args: unknown[]): Conversation | null {
+      this.check(PATTERNS.getConversation, false, args);
+      return this.conversationList.get(args[0], args[1]);
+    }
+
+    /**
+     * The conversation of that type and target id; a new one (with this title) is put at the front of the
+     * list and, for the types the service keeps relations for, registered with it unless `local` is set.
+     * Nothing for the target id "cstest".
+     */
+    createConversation(
+      type: unknown,
+      targetId: string,
+      title: string,
+      local?: boolean,
+    ): Conversation | undefined;
+    createConversation(...args: unknown[]): Conversation | undefined {
+      if (args[1] === 'cstest') return undefined;
+      this.check(PATTERNS.createConversation, false, args);
+      const [type, targetId, title, local] = args as [ConversationTypeMember, string, string, boolean?];
+      const existing = this.conversationList.get(type, targetId);
+      if (existing) return existing;
+      const conversation = new VemoIMClient.Conversation();
+      conversation.setTargetId(targetId);
+      conversation.setConversationType(type);
+      conversation.setConversationTitle(title);
+      conversation.setTop();
+      const code = C2S[String(type.value)];
+      if (code !== undefined && !local && lib.Modules) {
+        // Registered with the service; its answer is not waited for.
+        const data = new lib.Modules.RelationsInput({ type: code }).toBytes();
+        this.bridge?.queryMsg?.(ADD_RELATION, data, targetId, {}, undefined);
+      }
+      return conversation;
     }
   }
 

@@ -1,0 +1,134 @@
+// The real client against the real IM stand-in, in Node: a real WebSocket (`ws`) or real HTTP long polling,
+// with the library's timers on real time or on a clock the test moves. Used by tests and the benchmark only.
+import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http/http';
+import { FakeReadiness } from '../../platform/page/page';
+import { createNodeSocketFactory } from '../../platform/sockets/fake';
+import { issueImToken } from '../../../standins/imToken';
+import { type ImServer, startImServer } from '../../../standins/imserver/server';
+import { globalTimers, type IMEnvironment, type IMTimers, type PageOptions } from '../protocol/env';
+import type { ManualClock } from '../protocol/testSupport';
+import { installIMConnection } from './connection';
+import { type ConnectCallbacks, createIMLibrary } from './library';
+import type { VemoIMMessage } from './messages';
+
+export const LIVE_APP_KEY = 'kiwalaimdemo1';
+export const LIVE_SECRET = 'integration-secret-0123456789abcdef';
+
+export async function startLiveServer(options: { pollHoldMs?: number } = {}): Promise<ImServer> {
+  return startImServer({
+    port: 0,
+    appKey: LIVE_APP_KEY,
+    tokenSecret: LIVE_SECRET,
+    pollHoldMs: options.pollHoldMs ?? 3000,
+  });
+}
+
+export function tokenFor(userId: string, issuedAt?: number): string {
+  return issueImToken(LIVE_SECRET, userId, issuedAt);
+}
+
+/** An HTTP client that keeps the URLs asked for. */
+export class CountingHttp implements HttpClient {
+  readonly urls: string[] = [];
+  private readonly inner = new FetchHttpClient();
+
+  request(req: HttpRequest) {
+    this.urls.push(req.url);
+    return this.inner.request(req);
+  }
+}
+
+export interface LiveOptions {
+  clock?: ManualClock;
+  polling?: boolean;
+  /** Share a store with another client (the same page reloaded). */
+  cookies?: PrivateCookieJar;
+  pageOptions?: PageOptions;
+  /** Called with each received message as well. */
+  onReceived?: (message: VemoIMMessage) => void;
+}
+
+export async function liveClient(server: ImServer, options: LiveOptions = {}) {
+  const clock = options.clock;
+  const now = clock ? clock.now : () => Date.now();
+  const http = new CountingHttp();
+  const errors: unknown[] = [];
+  const env: IMEnvironment = {
+    timers: (clock ?? globalTimers) as IMTimers,
+    cookies: options.cookies ?? new PrivateCookieJar(new MemoryJarBacking(), now),
+    sockets: createNodeSocketFactory(),
+    http,
+    page: new FakeReadiness('complete'),
+    os: 'Desktop',
+    naviUrl: server.naviUrl,
+    pageOptions: { ...(options.polling ? { WEB_XHR_POLLING: true } : {}), ...options.pageOptions },
+    now,
+    reportError: (err) => errors.push(err),
+  };
+  const lib = createIMLibrary();
+  const connection = installIMConnection(lib, env);
+  const M = await lib.loadSchema();
+  const V = lib.VemoIMClient;
+  V.init(LIVE_APP_KEY);
+  const im = V.getInstance!();
+  const statuses: string[] = [];
+  const received: VemoIMMessage[] = [];
+  const results: [string, unknown][] = [];
+  V.setConnectionStatusListener({ onChanged: (s: { name: string }) => statuses.push(s.name) });
+  const hook = options.onReceived;
+  im.setOnReceiveMessageListener({
+    onReceived: (m: VemoIMMessage) => {
+      received.push(m);
+      hook?.(m);
+    },
+  });
+  const callbacks: ConnectCallbacks = {
+    onSuccess: (id) => results.push(['onSuccess', id]),
+    onError: (code) => results.push(['onError', String(code)]),
+  };
+  return {
+    lib,
+    V,
+    im,
+    M,
+    env,
+    http,
+    errors,
+    statuses,
+    received,
+    results,
+    callbacks,
+    connection,
+    connect(token: string) {
+      V.connect(token, callbacks);
+    },
+    socketFlags() {
+      return (im.getIO() as { getInstance(): { connected: boolean; connecting: boolean } }).getInstance();
+    },
+    close() {
+      connection.dispose();
+    },
+  };
+}
+
+export type LiveClient = Awaited<ReturnType<typeof liveClient>>;
+
+/** Waits, on real time, until `cond` holds. */
+export async function waitFor(cond: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export function textMessage(from: string, content: string, dataTime?: number) {
+  return {
+    fromUserId: from,
+    objectName: 'VC:TxtMsg',
+    content: JSON.stringify({ content, extra: '' }),
+    conversationType: 1,
+    ...(dataTime === undefined ? {} : { dataTime }),
+  };
+}

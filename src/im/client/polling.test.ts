@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { FakeReadiness } from '../../platform/page/page';
+import { type ServerFrame, toPollingRecord } from '../protocol/serverCodec';
+import { settle } from '../protocol/testSupport';
+import { type Harness, harness, recorder, SERVER, USER } from './testSupport';
+
+const CONNECT_URL = `http://${SERVER}/websocket?appId=`;
+const POLL_URL = `http://${SERVER}/pullmsg.js?sessionid=`;
+
+function records(...frames: ServerFrame[]): string {
+  return JSON.stringify(frames.map((f) => toPollingRecord(f)));
+}
+
+function accepted(sessionid = 's1', userId = USER): string {
+  return JSON.stringify([toPollingRecord({ kind: 'CONNACK', status: 0, userId }, sessionid)]);
+}
+
+async function polling(overrides: Parameters<typeof harness>[0] = {}) {
+  return harness({ pageOptions: { WEB_XHR_POLLING: true }, ...overrides });
+}
+
+/** Connects over polling up to the first poll; returns the pull QUERY's message id. */
+async function connectPolling(h: Harness, callbacks = recorder()) {
+  h.V.connect('token-1', callbacks);
+  await h.navigate(SERVER, USER, 'cometnavi.js');
+  h.http.take(CONNECT_URL).reply({ status: 200, text: accepted() });
+  await settle();
+  return callbacks;
+}
+
+function posts(h: Harness) {
+  return h.http.requests.filter((r) => r.req.method === 'POST');
+}
+
+describe('long polling', () => {
+  it('handles the connect reply while still opening, posts the pull, then polls', async () => {
+    const h = await polling();
+    expect(h.connection.io._TransportType).toBe('xhr-polling');
+    const io = h.im.getIO() as { getInstance(): { connected: boolean; connecting: boolean } };
+    let flags: unknown;
+    const cb = recorder();
+    cb.onSuccess = (id) => {
+      flags = { ...io.getInstance() };
+      cb.calls.push(['onSuccess', id]);
+    };
+    h.V.connect('token-1', cb);
+    await settle();
+    expect(h.http.take('cometnavi.js').req.url).toMatch(/^http:\/\/navi\.test\/cometnavi\.js\?appId=/);
+    await h.navigate(SERVER, USER, 'cometnavi.js');
+    const connect = h.http.take(CONNECT_URL);
+    expect(connect.req.method).toBe('GET');
+    connect.reply({ status: 200, text: accepted() });
+    await settle();
+    expect(flags).toMatchObject({ connected: false, connecting: true });
+    expect(io.getInstance()).toMatchObject({ connected: true, connecting: false });
+    expect(h.statuses).toEqual(['CONNECTING', 'CONNECTED']);
+
+    const [pull] = posts(h);
+    expect(pull.req.url).toBe(
+      `http://${SERVER}/websocket?messageid=1&header=82&sessionid=s1&topic=pullMsg&targetid=${USER}`,
+    );
+    expect(pull.req.headers?.['Content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(JSON.parse(pull.req.body as string)).toEqual([]);
+    const poll = h.http.take(POLL_URL);
+    expect(poll.req.url).toBe(`${POLL_URL}s1`);
+
+    poll.reply({
+      status: 200,
+      text: records({
+        kind: 'QUERYACK',
+        messageId: 1,
+        date: 1,
+        status: 0,
+        data: new h.M.DownStreamMessages({ list: [h.down(1, { dataTime: 3000 })], syncTime: 3000 }).toBytes(),
+      }),
+    });
+    await settle();
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1']);
+    expect(h.store().getItem(USER)).toBe('3000');
+    expect(h.http.open(POLL_URL)).toHaveLength(1);
+    // No keep-alive over polling.
+    h.clock.advance(300000);
+    expect(posts(h).filter((p) => p.req.url.includes('header=192'))).toHaveLength(0);
+  });
+
+  it('reports every frame of a reply holding a DISCONNECT, then polls no more', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    h.http.take(POLL_URL).reply({
+      status: 200,
+      text: records(
+        {
+          kind: 'PUBLISH',
+          qos: 1,
+          date: 1,
+          topic: 's_msg',
+          targetId: USER,
+          messageId: 9,
+          data: h.down(1).toBytes(),
+        },
+        { kind: 'DISCONNECT', status: 1 },
+      ),
+    });
+    await settle();
+    expect(h.received).toHaveLength(1);
+    expect(h.statuses.slice(2)).toEqual(['OTHER_DEVICE_LOGIN', 'CLOSURE']);
+    expect(h.http.open(POLL_URL)).toHaveLength(0);
+    const ack = posts(h).find((p) => p.req.url.includes('header=64'));
+    expect(ack?.req.url).toBe(`http://${SERVER}/websocket?messageid=9&header=64&sessionid=s1`);
+    expect(ack?.req.body).toBe('""');
+  });
+
+  it('component-encodes the values of its requests', async () => {
+    const h = await polling();
+    h.V.connect('token-1', recorder());
+    await h.navigate(SERVER, USER, 'cometnavi.js');
+    h.http.take(CONNECT_URL).reply({ status: 200, text: accepted('a&b=c') });
+    await settle();
+    expect(h.http.take(POLL_URL).req.url).toBe(`${POLL_URL}a%26b%3Dc`);
+    h.client().queryMessage('qry&x', [], 'id #1', 0, {}, undefined);
+    expect(posts(h).at(-1)?.req.url).toContain('sessionid=a%26b%3Dc&topic=qry%26x&targetid=id%20%231');
+  });
+
+  it('takes a stored session up again without asking; a lost session opens a new one', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    const cb = recorder();
+    h.V.connect('token-1', cb);
+    // Cached navigation: 500 ms; then the stored session: 500 ms more, and no connect request.
+    const before = h.http.open(CONNECT_URL).length;
+    h.clock.advance(500);
+    h.clock.advance(499);
+    expect(cb.calls).toEqual([]);
+    h.clock.advance(1);
+    expect(cb.calls).toEqual([['onSuccess', USER]]);
+    expect(h.http.open(CONNECT_URL).length).toBe(before);
+    const poll = h.http.open(POLL_URL).at(-1)!;
+    expect(poll.req.url).toBe(`${POLL_URL}s1`);
+    poll.reply({ status: 400, text: 'lost params' });
+    await settle();
+    expect(h.store().getItem(`${USER}sId`)).toBeNull();
+    h.clock.advance(1000);
+    expect(h.http.open(CONNECT_URL)).toHaveLength(1);
+  });
+
+  it('backs off after rejected sessions, doubling, and reports CLOSURE after five in a row', async () => {
+    const h = await polling();
+    h.V.connect('token-1', recorder());
+    await h.navigate(SERVER, USER, 'cometnavi.js');
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      h.http.take(CONNECT_URL).reply({ status: 403 });
+      await settle();
+      if (i === 4) break;
+      let waited = 0;
+      while (h.http.open(CONNECT_URL).length === 0) {
+        h.clock.advance(250);
+        waited += 250;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000]);
+    expect(h.statuses.at(-1)).toBe('CLOSURE');
+    h.clock.advance(120000);
+    expect(h.http.open(CONNECT_URL)).toHaveLength(0);
+  });
+
+  it('on phones waits for the page load and 10 ms more', async () => {
+    const page = new FakeReadiness('interactive');
+    const h = await polling({ os: 'Android', page });
+    h.V.connect('token-1', recorder());
+    await h.navigate(SERVER, USER, 'cometnavi.js');
+    expect(h.http.open(CONNECT_URL)).toHaveLength(0);
+    page.advance('complete');
+    h.clock.advance(9);
+    expect(h.http.open(CONNECT_URL)).toHaveLength(0);
+    h.clock.advance(1);
+    expect(h.http.open(CONNECT_URL)).toHaveLength(1);
+  });
+
+  it('a failed poll closes the connection', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    h.http.take(POLL_URL).reply({ status: 0, error: 'network' });
+    await settle();
+    expect(h.statuses.at(-1)).toBe('CLOSURE');
+    expect(h.http.open()).toHaveLength(0);
+  });
+});

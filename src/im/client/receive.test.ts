@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import { ConversationNotificationStatus, ConversationType, MessageDirection } from '../protocol/publicEnums';
+import { NOT_INIT_CHATROOM } from '../protocol/client';
+import { ImageMessage, InformationNotificationMessage, TextMessage, UnknownMessage } from './messages';
+import { harness, USER } from './testSupport';
+
+async function live() {
+  const h = await harness();
+  const ws = await h.connected();
+  h.answerPull(ws, [], 0);
+  return { h, ws };
+}
+
+function echo(h: Awaited<ReturnType<typeof harness>>, topic: string, targetId: string) {
+  return {
+    kind: 'PUBLISH' as const,
+    qos: 0,
+    date: 1,
+    topic,
+    targetId,
+    messageId: 77,
+    data: new h.M.UpStreamMessage({
+      sessionId: 1,
+      classname: 'VC:TxtMsg',
+      content: JSON.stringify({ content: 'mine' }),
+      pushText: '',
+    }).toBytes(),
+  };
+}
+
+describe('the receive path', () => {
+  it('acknowledges an s_msg of QoS 1 first, stores its time, files a new conversation, then tells the listener', async () => {
+    const { h, ws } = await live();
+    let ackedAtListener = false;
+    let filedAtListener = 0;
+    const push = h.received.push.bind(h.received);
+    h.received.push = (...m) => {
+      ackedAtListener = ws.frames().some((f) => f.kind === 'PUBACK' && f.messageId === 41);
+      filedAtListener = h.im.getConversationList().length;
+      return push(...m);
+    };
+    h.live(ws, 1, { messageId: 41, dataTime: 5000 });
+    expect([ackedAtListener, filedAtListener]).toEqual([true, 1]);
+    expect(h.received).toHaveLength(1);
+    expect(h.store().getItem(USER)).toBe('5000');
+
+    const [m] = h.received;
+    expect(m).toBeInstanceOf(TextMessage);
+    expect([m.getTargetId(), m.getSenderUserId(), m.getMessageDirection(), m.getConversationType()]).toEqual([
+      'kwuser_9',
+      'kwuser_9',
+      MessageDirection.RECEIVE,
+      ConversationType.PRIVATE,
+    ]);
+    expect(m.getSentTime()).toBe(5000);
+    const list = h.im.getConversationList();
+    expect(list).toHaveLength(1);
+    const c = list[0];
+    expect([
+      c.getTargetId(),
+      c.getUnreadMessageCount(),
+      c.getLatestMessage(),
+      c.getLatestMessageId(),
+    ]).toEqual(['kwuser_9', 1, m, m.getMessageId()]);
+    expect(c.getNotificationStatus()).toBe(ConversationNotificationStatus.DO_NOT_DISTURB);
+    // A new private conversation is registered with the service.
+    const rel = h.lastQuery(ws, 'addRelation');
+    expect([rel.targetId, rel.qos, h.M.RelationsInput.decode(rel.data).type]).toEqual(['kwuser_9', 0, 1]);
+  });
+
+  it('a group message targets the group; a later message moves its conversation to the front', async () => {
+    const { h, ws } = await live();
+    h.live(ws, 1, { type: 3, groupId: 'kwgroup_1', from: 'kwuser_7' });
+    h.live(ws, 2, { type: 1, from: 'kwuser_8' });
+    h.live(ws, 3, { type: 3, groupId: 'kwgroup_1', from: 'kwuser_8' });
+    const list = h.im.getConversationList();
+    expect(list.map((c) => [c.getTargetId(), c.getUnreadMessageCount()])).toEqual([
+      ['kwgroup_1', 2],
+      ['kwuser_8', 1],
+    ]);
+    expect(h.received[0].getTargetId()).toBe('kwgroup_1');
+    expect(h.M.RelationsInput.decode(h.lastQuery(ws, 'addRelation').data).type).toBe(1);
+    expect(h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'addRelation')).toHaveLength(2);
+  });
+
+  it.each([
+    ['ppMsgP', ConversationType.PRIVATE, 1],
+    ['pgMsgP', ConversationType.GROUP, 1],
+    ['chatMsg', ConversationType.CHATROOM, 0],
+  ])('an own message echoed on %s is a sent message of its conversation', async (topic, type, unread) => {
+    const { h, ws } = await live();
+    h.clock.time = 1735689612345;
+    ws.receive(echo(h, topic, 'X'));
+    const [m] = h.received;
+    expect([m.getMessageDirection(), m.getConversationType(), m.getTargetId(), m.getSenderUserId()]).toEqual([
+      MessageDirection.SEND,
+      type,
+      'X',
+      USER,
+    ]);
+    expect(m.getSentTime()).toBe(1735689612000);
+    expect(h.im.getConversationList()[0].getUnreadMessageCount()).toBe(unread);
+    // Echoes leave the sync time alone.
+    expect(h.store().getItem(USER)).toBeNull();
+  });
+
+  it('drops a body that is not JSON; still acknowledged, time stored, nothing filed or told', async () => {
+    const { h, ws } = await live();
+    h.live(ws, 1, { content: '{not json', dataTime: 7000 });
+    expect(h.received).toHaveLength(0);
+    expect(h.im.getConversationList()).toHaveLength(0);
+    expect(h.sent(ws, 'PUBACK')).toHaveLength(1);
+    expect(h.store().getItem(USER)).toBe('7000');
+  });
+
+  it('picks the class by object name; a notification leaves the unread count alone', async () => {
+    const { h, ws } = await live();
+    h.live(ws, 1, { classname: 'VC:InfoNtf' });
+    h.live(ws, 2, { classname: 'VC:ImgMsg' });
+    h.live(ws, 3, { classname: 'VC:HsMsg' });
+    expect(h.received[0]).toBeInstanceOf(InformationNotificationMessage);
+    expect(h.received[1]).toBeInstanceOf(ImageMessage);
+    expect(h.received[2]).toBeInstanceOf(UnknownMessage);
+    expect(h.received[2].getObjectName()).toBe('VC:HsMsg');
+    expect(h.im.getConversationList()[0].getUnreadMessageCount()).toBe(2);
+  });
+
+  it('a message of an unknown server code has no conversation type: not filed, still told', async () => {
+    const { h, ws } = await live();
+    h.live(ws, 1, { type: 7 });
+    expect(h.received).toHaveLength(1);
+    expect(h.received[0].getConversationType()).toBeNull();
+    expect(h.im.getConversationList()).toHaveLength(0);
+  });
+
+  it('a message for "cstest" is told but files no conversation', async () => {
+    const { h, ws } = await live();
+    h.live(ws, 1, { from: 'cstest' });
+    expect(h.received).toHaveLength(1);
+    expect(h.im.getConversationList()).toHaveLength(0);
+  });
+
+  it('gives every message an id of its own', async () => {
+    const { h, ws } = await live();
+    for (let i = 1; i <= 1000; i++) h.live(ws, i, { messageId: (i % 65535) + 1 });
+    const ids = new Set(h.received.map((m) => m.getMessageId()));
+    expect(ids.size).toBe(1000);
+    expect(h.received[0].getMessageId()).toMatch(/^4_\d+$/);
+  });
+
+  it('replaces private-use characters through the emoji add-on when one is loaded', async () => {
+    const { h, ws } = await live();
+    h.V.Expression = { calcUTF: (ch: string) => (ch === '\uf001' ? '[smile]' : undefined) };
+    h.live(ws, 1, { content: JSON.stringify({ content: 'a\uf001b\uf002' }) });
+    expect(h.received[0].getContent()).toBe('a[smile]b\uf002');
+    h.V.Expression = undefined;
+    h.live(ws, 2, { content: JSON.stringify({ content: 'a\uf001' }) });
+    expect(h.received[1].getContent()).toBe('a\uf001');
+  });
+
+  it('a listener that throws does not stop the pull from filing the rest', async () => {
+    const h = await harness();
+    let n = 0;
+    h.im.setOnReceiveMessageListener({
+      onReceived: () => {
+        n++;
+        if (n === 1) throw new Error('app fault');
+      },
+    });
+    const ws = await h.connected();
+    h.answerPull(ws, [h.down(1), h.down(2)], 1002);
+    expect(n).toBe(2);
+    expect(h.env.errors.map(String)).toEqual(['Error: app fault']);
+  });
+});
+
+describe('the offline pull queue', () => {
+  it('stores the reply time first, then each entity time, so the last entity wins', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(
+      ws,
+      [h.down(1, { dataTime: 2001 }), h.down(2, { dataTime: 2002 }), h.down(3, { dataTime: 2003 })],
+      1500,
+    );
+    expect(h.store().getItem(USER)).toBe('2003');
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('never moves the sync time back', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [h.down(1, { dataTime: 9000 }), h.down(2, { dataTime: 8000 })], 100);
+    expect(h.store().getItem(USER)).toBe('9000');
+    h.live(ws, 3, { dataTime: 5000 });
+    expect(h.store().getItem(USER)).toBe('9000');
+  });
+
+  it('skips a notification not later than the stored time; queues two while one pull is out', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [], 3000);
+    const notify = (time: number, messageId: number) =>
+      ws.receive({
+        kind: 'PUBLISH',
+        qos: 0,
+        date: 1,
+        topic: 's_ntf',
+        targetId: USER,
+        messageId,
+        data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
+      });
+    const pulls = () => h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'pullMsg').length;
+    notify(3000, 1);
+    expect(pulls()).toBe(1);
+    notify(4000, 2);
+    expect(pulls()).toBe(2);
+    expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data).syncTime).toBe(3000);
+    notify(4500, 3);
+    notify(6000, 4);
+    expect(pulls()).toBe(2);
+    h.answerPull(ws, [h.down(1, { dataTime: 5000 })], 5000);
+    // 4500 is now past; 6000 is pulled.
+    expect(pulls()).toBe(3);
+    expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data).syncTime).toBe(5000);
+    expect(h.received).toHaveLength(1);
+  });
+
+  it('goes on after a pull times out, and still handles its late reply', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    const first = h.lastQuery(ws, 'pullMsg');
+    h.clock.advance(6000);
+    expect(h.client().queueState).toBe('complete');
+    ws.receive({
+      kind: 'QUERYACK',
+      qos: 1,
+      messageId: first.messageId,
+      date: 1,
+      status: 0,
+      data: new h.M.DownStreamMessages({ list: [h.down(1, { dataTime: 4000 })], syncTime: 4000 }).toBytes(),
+    });
+    expect(h.received).toHaveLength(1);
+    expect(h.store().getItem(USER)).toBe('4000');
+  });
+
+  it('a chat-room notification without a chat room is reported and the queue goes on', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [], 0);
+    ws.receive({
+      kind: 'PUBLISH',
+      qos: 0,
+      date: 1,
+      topic: 's_ntf',
+      targetId: USER,
+      messageId: 1,
+      data: new h.M.NotifyMsg({ type: 2, time: 10 }).toBytes(),
+    });
+    expect(h.env.errors.map((e) => (e as Error).message)).toEqual([NOT_INIT_CHATROOM]);
+    expect(h.client().queueState).toBe('complete');
+    h.client().chatroomId = 'room1';
+    ws.receive({
+      kind: 'PUBLISH',
+      qos: 0,
+      date: 1,
+      topic: 's_ntf',
+      targetId: USER,
+      messageId: 2,
+      data: new h.M.NotifyMsg({ type: 2, time: 10 }).toBytes(),
+    });
+    expect(h.lastQuery(ws, 'chrmPull').targetId).toBe('room1');
+  });
+});
+
+describe('createConversation and getConversation', () => {
+  it('registers the four relation types unless local, never twice, and makes none for "cstest"', async () => {
+    const { h, ws } = await live();
+    const T = h.V.ConversationType;
+    const relations = () => h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'addRelation');
+    const g = h.im.createConversation(T.GROUP, 'kwgroup_2', '二班');
+    expect(h.im.createConversation(T.GROUP, 'kwgroup_2', 'other')).toBe(g);
+    expect(g?.getConversationTitle()).toBe('二班');
+    h.im.createConversation(T.CHATROOM, 'room', '');
+    h.im.createConversation(T.SYSTEM, 'sys', '');
+    h.im.createConversation(T.PRIVATE, 'kwuser_3', '', true);
+    expect(relations().map((f) => (f.kind === 'QUERY' ? h.M.RelationsInput.decode(f.data).type : 0))).toEqual(
+      [3],
+    );
+    expect(h.im.createConversation(T.PRIVATE, 'cstest', '')).toBeUndefined();
+    expect(h.im.getConversation(T.GROUP, 'kwgroup_2')).toBe(g);
+    expect(h.im.getConversation(T.PRIVATE, 'nobody')).toBeNull();
+    expect(h.im.getConversationList()[0].getTargetId()).toBe('kwuser_3');
+    const untyped = h.im.getConversation as (...args: unknown[]) => unknown;
+    expect(() => untyped.call(h.im, T.GROUP, 'x', 'extra')).toThrow(
+      'The index of 2 parameter was wrong type string [undefined]',
+    );
+  });
+});

@@ -1,0 +1,57 @@
+import { imNaviUrl } from '../../common/config';
+import { platform, type WindowContext } from '../../platform';
+import type { IMConnection } from '../protocol/connection';
+import type { IMEnvironment, PageOptions, PluginInfo } from '../protocol/env';
+import { installIMConnection } from './connection';
+import { createIMLibrary, type IMLibrary } from './library';
+
+export interface WindowIMOptions {
+  /** Navigation base address; the build setting by default. */
+  naviUrl?: string;
+  /** The three page options; the app sets none. */
+  pageOptions?: PageOptions;
+  log?: (line: string) => void;
+  reportError?: (error: unknown) => void;
+}
+
+export interface WindowIM {
+  lib: IMLibrary;
+  connection: IMConnection;
+}
+
+/**
+ * The IM library of a main window, made from that window's context: its timers are the window's, so closing
+ * the window stops the keep-alive and the watchdog, and the connection is stopped with it.
+ */
+export function createWindowIMConnection(ctx: WindowContext, options: WindowIMOptions = {}): WindowIM {
+  const lib = createIMLibrary();
+  const nav = globalThis.navigator as (Navigator & { plugins?: ArrayLike<PluginInfo> }) | undefined;
+  const env: IMEnvironment = {
+    timers: {
+      setTimeout: (fn, ms) => ctx.setTimeout(fn, ms),
+      clearTimeout: (h) => ctx.clearTimeout(h as number),
+      setInterval: (fn, ms) => ctx.setInterval(fn, ms),
+      clearInterval: (h) => ctx.clearInterval(h as number),
+    },
+    cookies: platform.cookies,
+    sockets: platform.sockets,
+    http: platform.http,
+    page: platform.page,
+    os: platform.device.os,
+    naviUrl: options.naviUrl ?? imNaviUrl,
+    pageOptions: options.pageOptions,
+    localStorage: typeof globalThis.localStorage === 'object' ? globalThis.localStorage : null,
+    userAgent: nav?.userAgent,
+    plugins: nav?.plugins,
+    log: options.log ?? ((line) => console.log(line)),
+    reportError: options.reportError ?? ((err) => console.error(err)),
+  };
+  const connection = installIMConnection(lib, env);
+  ctx.onDispose(() => connection.dispose());
+  return { lib, connection };
+}
+
+/** The main window's IM library (see `createWindowIMConnection`). */
+export function createWindowIM(ctx: WindowContext, options: WindowIMOptions = {}): IMLibrary {
+  return createWindowIMConnection(ctx, options).lib;
+}

@@ -1,0 +1,238 @@
+// The IM session glue of one main window: the IM token, initialising and connecting the window's IM library,
+// the connection status, the receive path and MessageHub, on the window's own handle of the chat store.
+import { imAppKey } from '../common/config';
+import { postAjaxRequire } from '../common/request';
+import type { ConnectCallbacks, IMLibrary } from '../im/client/library';
+import { platform, type WindowContext } from '../platform';
+import { ChatStore } from './chatStore';
+import { createMessageHub } from './hub';
+import type { ConversationLists, ImPhase, MessageHub, MessagingSession } from './messaging';
+import { MessageProcessing } from './process';
+import { ReceivePath } from './receive';
+
+export const RECEIVING_MS = 2000;
+
+/** The toast for a failed connect, by the name of the code's member. */
+export const CONNECT_ERROR_TEXT: Readonly<Record<string, string>> = {
+  TIMEOUT: '超时',
+  UNKNOWN_ERROR: '未知错误',
+  UNACCEPTABLE_PROTOCOL_VERSION: '不可接受的协议版本',
+  IDENTIFIER_REJECTED: 'appkey不正确',
+  SERVER_UNAVAILABLE: '服务器不可用',
+  TOKEN_INCORRECT: 'token无效',
+  NOT_AUTHORIZED: '未认证',
+  REDIRECT: '重新获取导航',
+  PACKAGE_ERROR: '包名错误',
+  APP_BLOCK_OR_DELETE: '应用已被封禁或已被删除',
+  BLOCK: '用户被封禁',
+  TOKEN_EXPIRE: 'token已过期',
+  DEVICE_ERROR: '设备号错误',
+};
+
+/** Makes (and later disposes with the window) the IM library of one main window. */
+export type IMLibraryFactory = (ctx: WindowContext) => IMLibrary;
+
+export class ImSession implements MessagingSession {
+  readonly chat = new ChatStore();
+  readonly processing: MessageProcessing;
+  readonly receive: ReceivePath;
+  readonly hub: MessageHub;
+  readonly store = {
+    openDB: (name: string, size: number) => this.chat.openDB(name, size),
+    createMessage: () => this.chat.createMessage(),
+    createConversation: (callback: () => void) => this.chat.createConversation(callback),
+  };
+  isChange = false;
+  timeoutId: number | null = null;
+  private lib: IMLibrary | null = null;
+  private state: ImPhase = 'idle';
+  /** Fresh IM tokens fetched after TOKEN_INCORRECT in this session start (one at most). */
+  private tokenRetries = 0;
+  private localIds = 0;
+
+  constructor(
+    private readonly ctx: WindowContext,
+    private readonly makeLibrary: IMLibraryFactory,
+  ) {
+    this.processing = new MessageProcessing(ctx, () => this.chat);
+    this.receive = new ReceivePath(ctx, this.processing, {
+      cancelReceivingTimer: () => {
+        ctx.clearTimeout(this.timeoutId);
+        this.timeoutId = null;
+      },
+    });
+    const { handlers } = createMessageHub({
+      ctx,
+      store: () => this.chat,
+      processing: this.processing,
+      im: () => this.library(),
+      newMessageId: () => `${Date.now()}-${++this.localIds}`,
+    });
+    this.hub = handlers as MessageHub;
+    ctx.onDispose(() => this.vemoDisconnectServer());
+  }
+
+  /** The window's IM library, made on first use (also for building own message records). */
+  private library(): IMLibrary {
+    this.lib ??= this.makeLibrary(this.ctx);
+    return this.lib;
+  }
+
+  /** The connected client instance, once `init` has made it. */
+  private client() {
+    return this.lib?.VemoIMClient.getInstance?.();
+  }
+
+  phase(): ImPhase {
+    return this.state;
+  }
+
+  hasClient(): boolean {
+    return this.lib?.VemoIMClient.getInstance !== undefined;
+  }
+
+  getUserConnect(curToken: string): void {
+    if (this.state === 'token' || this.state === 'connecting' || this.state === 'connected') {
+      this.sendLists();
+      return;
+    }
+    this.tokenRetries = 0;
+    platform.dialogs.showWaiting('连接中...');
+    const stored = platform.storage.getItem('vemoToken');
+    if (stored) {
+      this.state = 'connecting';
+      this.vemoInit(imAppKey, () => this.vemoConnect(stored));
+    } else {
+      this.state = 'token';
+      this.fetchImToken(curToken, (token) => this.vemoInit(imAppKey, () => this.vemoConnect(token)));
+    }
+    this.sendLists();
+  }
+
+  private sendLists(): void {
+    this.conversationInit((lists) => this.ctx.fire('messagePage', 'updateConvers', { conversation: lists }));
+  }
+
+  private fetchImToken(sessionToken: string, then: (token: string) => void): void {
+    postAjaxRequire(
+      '/vemo/getvemotoken',
+      { token: sessionToken },
+      (reply) => {
+        if (this.ctx.self.isClosed()) return;
+        const token = reply && typeof reply.vemotoken === 'string' ? reply.vemotoken : '';
+        if (!token) {
+          this.state = 'disconnected';
+          platform.dialogs.closeWaiting();
+          platform.dialogs.toast('获取Vemotoken出错');
+          return;
+        }
+        platform.storage.setItem('vemoToken', token);
+        this.state = 'connecting';
+        then(token);
+      },
+      () => {
+        this.state = 'disconnected';
+      },
+    );
+  }
+
+  vemoInit(appKey: string, callback: () => void): void {
+    const C = this.library().VemoIMClient;
+    C.init(appKey);
+    C.setConnectionStatusListener({
+      onChanged: (status: unknown) => {
+        const name = String(status);
+        console.log(`IM status: ${name}`);
+        if (name === 'CONNECTED') this.state = 'connected';
+        else if (name === 'CONNECTING' || name === 'RECONNECT') this.state = 'connecting';
+        else this.state = 'disconnected';
+        if (name === 'OTHER_DEVICE_LOGIN') this.otherDeviceLogin();
+      },
+    });
+    callback();
+  }
+
+  vemoConnect(token: string): void {
+    const C = this.library().VemoIMClient;
+    const callbacks: ConnectCallbacks = {
+      onSuccess: (userId) => {
+        console.log(`IM connected as ${userId}`);
+        this.state = 'connected';
+        platform.dialogs.closeWaiting();
+        this.ctx.clearTimeout(this.timeoutId);
+        this.timeoutId = this.ctx.setTimeout(() => platform.dialogs.closeWaiting(), RECEIVING_MS);
+        platform.dialogs.showWaiting('收取中...');
+      },
+      onError: (code) => {
+        const name = String(code);
+        this.state = 'disconnected';
+        platform.dialogs.closeWaiting();
+        platform.dialogs.toast(CONNECT_ERROR_TEXT[name] ?? '');
+        if (name === 'TOKEN_INCORRECT') this.invalidToken();
+      },
+    };
+    C.connect(token, callbacks);
+    C.getInstance?.().setOnReceiveMessageListener({ onReceived: this.receive.onReceived });
+  }
+
+  /** A rejected IM token: fetch a new one and connect again, once per session start. */
+  private invalidToken(): void {
+    if (this.tokenRetries >= 1) return;
+    this.tokenRetries += 1;
+    const sessionToken = platform.storage.getItem('curToken') ?? '';
+    this.state = 'token';
+    this.fetchImToken(sessionToken, (token) => this.vemoConnect(token));
+  }
+
+  private otherDeviceLogin(): void {
+    this.isChange = true;
+    this.vemoDisconnectServer();
+    platform.dialogs.alert('您的账号已在其它设备上登录', '提醒', '确认', () => {
+      this.ctx.open('pages/introPage', 'introPage', { extras: { isExit: false }, show: { autoShow: false } });
+    });
+  }
+
+  conversationInit(callback: (lists: ConversationLists) => void): void {
+    this.processing.conversationInit(callback);
+  }
+
+  refreshConverList(): void {
+    this.processing.refreshConverList();
+  }
+
+  updateGroupName(conversationId: string, type: string, name: string): void {
+    this.processing.updateGroupName(conversationId, type, name);
+  }
+
+  vemoGetConnectedStatus(): boolean {
+    const client = this.client();
+    if (!client) return false;
+    const io = client.getIO() as {
+      getInstance?: () => { connected?: boolean } | null;
+    };
+    return io?.getInstance?.()?.connected === true;
+  }
+
+  vemoReconnectServer(onSuccess: () => void, onError: (code?: unknown) => void): void {
+    const client = this.client();
+    if (!client) return;
+    platform.dialogs.showWaiting('连接中...');
+    client.reconnect({
+      onSuccess: () => {
+        platform.dialogs.closeWaiting();
+        onSuccess();
+      },
+      onError: (code) => {
+        platform.dialogs.closeWaiting();
+        onError(code);
+      },
+    });
+  }
+
+  vemoDisconnectServer(): void {
+    const client = this.client();
+    if (!client) return;
+    client.disconnect();
+    this.state = 'disconnected';
+  }
+}
