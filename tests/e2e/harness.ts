@@ -14,7 +14,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const FLAGS = [
+/** Chromium flags for this machine's closed network (and no first-run work). */
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -37,7 +38,7 @@ export async function startStack(): Promise<Stack> {
     tokenSecret: randomBytes(24).toString('hex'),
   });
   const server = standins.app;
-  const browser = await chromium.launch({ executablePath, headless: true, args: FLAGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
   const contexts: BrowserContext[] = [];
   return {
     url: server.url,

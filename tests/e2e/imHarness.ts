@@ -1,6 +1,7 @@
 // The IM end-to-end harness: a small test page built with Vite into .tmp (never into dist), served by a tiny
 // static server on its own origin, talking cross-origin to the IM stand-in, driven in headless Chromium.
 import { readFile } from 'node:fs/promises';
+import { CHROMIUM_FLAGS } from './harness';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -17,14 +18,6 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.wasm': 'application/wasm',
 };
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export interface ImStack {
   pageUrl: string;
@@ -77,7 +70,7 @@ export async function startImStack(): Promise<ImStack> {
   await buildPage();
   const { server, url } = await serveStatic();
   const im = await startImServer({ port: 0, appKey: IM_APP_KEY, tokenSecret: SECRET, corsOrigins: [url] });
-  const browser = await chromium.launch({ executablePath, headless: true, args: FLAGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
   return {
     pageUrl: url,
     im,
