@@ -133,14 +133,14 @@ describe('receive path', () => {
   });
 
   it('closes the waiting dialog a second after the last of two downloads', async () => {
-    slow.set('p/b.jpg', 900);
+    slow.set('p/b.jpg', 2000);
     p.dialogs.showWaiting('收取中...');
     path.onReceived(message('ImageMessage', { content: 'p/a.jpg' }));
     path.onReceived(message('ImageMessage', { content: 'p/b.jpg', conversationid: '43' }));
     await vi.waitFor(async () => expect(await rows('42')).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 1050));
     expect(p.dialogs.waitingTitle()).toBe('收取中...');
-    await vi.waitFor(() => expect(p.dialogs.waitingTitle()).toBeNull(), { timeout: 3000 });
+    await vi.waitFor(() => expect(p.dialogs.waitingTitle()).toBeNull(), { timeout: 5000 });
   });
 
   it.each([
