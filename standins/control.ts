@@ -267,3 +267,17 @@ export function createNodeControlHandler(
     return true;
   };
 }
+
+/** Test side of a control interface: one JSON call to `origin` + "/control" + `path`. */
+export function controlCaller(origin: string) {
+  return async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+    const res = await fetch(`${origin}/control${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as any;
+    if (!res.ok) throw new Error(`control ${path}: ${res.status} ${json?.error ?? ''}`);
+    return json;
+  };
+}

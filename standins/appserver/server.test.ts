@@ -101,8 +101,14 @@ describe('same-origin serving', () => {
 describe('command line', () => {
   it('prints its address from the environment settings and stops cleanly on SIGTERM', async () => {
     const dataDir = join(scratch, 'cli');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, APP_PORT: '0', APP_DATA_DIR: dataDir, APP_STATIC_DIR: join(scratch, 'none') },
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
+      env: {
+        ...process.env,
+        APP_PORT: '0',
+        IM_PORT: '0',
+        APP_DATA_DIR: dataDir,
+        APP_STATIC_DIR: join(scratch, 'none'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -1,4 +1,5 @@
 // Fetch-based helpers for tests: posting to the app server as the app does, and its control interface.
+import { controlCaller } from '../control';
 import type { PushMessage } from './push';
 
 export interface FormReply {
@@ -57,16 +58,7 @@ export interface ControlClient {
 }
 
 export function controlClient(origin: string): ControlClient {
-  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${origin}/control${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await res.json()) as any;
-    if (!res.ok) throw new Error(`control ${path}: ${res.status} ${json?.error ?? ''}`);
-    return json;
-  }
+  const call = controlCaller(origin);
   return {
     nextStatus: async (path, status, body) =>
       void (await call('POST', '/next-status', { path, status, body })),

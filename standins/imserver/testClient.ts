@@ -1,5 +1,6 @@
 // Test helpers: a bare IM client built from the frame codec (WebSocket and long polling), and a client of the
 // IM stand-in's control interface.
+import { controlCaller } from '../control';
 import { VemoIMStreamUtil } from '../../src/im/protocol/binary';
 import {
   type Frame,
@@ -237,16 +238,7 @@ export interface ImControlClient {
 }
 
 export function imControlClient(origin: string): ImControlClient {
-  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${origin}/control${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await res.json()) as any;
-    if (!res.ok) throw new Error(`control ${path}: ${res.status} ${json?.error ?? ''}`);
-    return json;
-  }
+  const call = controlCaller(origin);
   const q = (userId: string) => `?userId=${encodeURIComponent(userId)}`;
   return {
     refuseNext: async (status, userId) => void (await call('POST', '/refuse-next', { status, userId })),
