@@ -61,7 +61,7 @@ export async function startStandins(o: StandinsOptions): Promise<Standins> {
       log: o.imLog,
       ...(o.pollHoldMs !== undefined ? { pollHoldMs: o.pollHoldMs } : {}),
     });
-    delivery = httpImDelivery(im.url);
+    delivery = httpImDelivery(im.url, o.tokenSecret);
   } catch (err) {
     await close().catch(() => {});
     throw err;

@@ -60,6 +60,7 @@ describe('chat store', () => {
     expect((await page('12', 1))[0].messageId).toBe('m30');
     let calls = 0;
     store.queryPageMessage('12', 0, 15, () => calls++);
+    expect(calls).toBe(0);
     await new Promise((r) => setTimeout(r, 5));
     expect(calls).toBe(1);
   });

@@ -93,7 +93,7 @@ export function createDB(name: string, size: number): DbWrapper {
     },
     insert(table, record, callback, onError) {
       if (!record || typeof record !== 'object' || Array.isArray(record)) {
-        callback?.(0);
+        queueMicrotask(() => callback?.(0));
         return;
       }
       let sql: string;
@@ -382,7 +382,8 @@ export class ChatStore {
     onError?: OnFail,
   ) {
     if (!(page >= 1)) {
-      callback([]);
+      // Results always come later than the call, also for a page that needs no query.
+      queueMicrotask(() => callback([]));
       return;
     }
     this.with(onError, (db) =>

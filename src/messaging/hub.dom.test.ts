@@ -221,4 +221,19 @@ describe('message hub', () => {
     expect(processing.private_list).toEqual([]);
     expect(await p.files.list('9')).toEqual([]);
   });
+
+  it('ignores details that would blank a stored value or name a folder that is no conversation folder', async () => {
+    send({ messageType: 'TextMessage', details: { content: 'x', conversationid: '9' } });
+    await settle();
+    hub.handlers.updateSendTime({ converId: '9', messageId: '77' });
+    hub.handlers.updateUnreadCount({ unreadData: { converId: '9', type: 'PRIVATE', count: 'many' } });
+    await p.files.write('_doc/selfavatar/avatar', new Uint8Array([1]));
+    hub.handlers.removeConver({ converId: 'selfavatar', type: 'PRIVATE' });
+    hub.handlers.removeConver({ type: 'PRIVATE' });
+    await settle();
+    const [row] = await rows('9');
+    expect(typeof row.sendTime).toBe('number');
+    expect(processing.private_list[0].unreadCount).toBe(0);
+    expect(await p.files.exists('_doc/selfavatar/avatar')).toBe(true);
+  });
 });

@@ -7,6 +7,7 @@ import { removeDirectory } from '../common/files';
 import { platform, type WindowContext } from '../platform';
 import type { ChatStore } from './chatStore';
 import type { MessageProcessing } from './process';
+import { isConversationFolder } from './receive';
 
 export interface SendMsg {
   conversationType?: string;
@@ -27,6 +28,16 @@ export function relativePicturePath(content: unknown): unknown {
   } catch {
     return content;
   }
+}
+
+/** A conversation's media folder; only ids that may name a folder are turned into a path. */
+function removeMediaFolder(id: string): void {
+  if (isConversationFolder(id)) removeDirectory(id);
+  else console.log(`conversation id ${JSON.stringify(id)} names no media folder; nothing removed`);
+}
+
+function ignored(event: string, detail: unknown): void {
+  console.log(`${event} ignored: ${JSON.stringify(detail)}`);
 }
 
 export interface HubDeps {
@@ -128,26 +139,34 @@ export function createMessageHub(d: HubDeps) {
     },
     updateSoundRead: (e) =>
       d.store().updateSoundMsg(String(e?.converId), String(e?.messageId), JSON.stringify(e?.details ?? {})),
-    updateSendTime: (e) =>
-      d.store().updateSendTime(String(e?.converId), String(e?.messageId), Number(e?.sendtime)),
+    updateSendTime: (e) => {
+      const time = Number(e?.sendtime);
+      // A reply without a usable time must not blank the recorded one.
+      if (!Number.isFinite(time)) return ignored('updateSendTime', e);
+      d.store().updateSendTime(String(e?.converId), String(e?.messageId), time);
+    },
     updateUnreadCount: (e) => {
       const u = e?.unreadData ?? {};
-      processing.updateUnreadCount(String(u.converId), String(u.type), Number(u.count ?? 0));
+      const count = Number(u.count ?? 0);
+      if (u.converId == null || !Number.isFinite(count)) return ignored('updateUnreadCount', e);
+      processing.updateUnreadCount(String(u.converId), String(u.type), count);
     },
     removeConver: (e) => {
-      const id = String(e?.converId);
+      if (e?.converId == null) return ignored('removeConver', e);
+      const id = String(e.converId);
       const type = String(e?.type);
       d.store().deleteConversation(id, type);
       d.store().deleteMessage(id);
       processing.clearList(id, type, true);
-      removeDirectory(id);
+      removeMediaFolder(id);
     },
     clearGroup: (e) => {
-      const id = String(e?.converId);
+      if (e?.converId == null) return ignored('clearGroup', e);
+      const id = String(e.converId);
       d.store().updateConversationMessage(id, 'GROUP', '', '' as unknown as number);
       d.store().deleteMessage(id);
       processing.clearList(id, 'GROUP', false);
-      removeDirectory(id);
+      removeMediaFolder(id);
     },
     updateGroupNameList: (e) =>
       processing.updateGroupName(String(e?.converid), 'GROUP', String(e?.name ?? '')),

@@ -125,6 +125,7 @@ describe('receive path', () => {
     ['../escape', 'p/a.jpg'],
     ['42', 'p/..'],
     ['42', 'nofile'],
+    ['selfavatar', 'p/avatar'],
   ])('stores media of conversation %j with uri %j without fetching anything', async (cid, uri) => {
     path.onReceived(message('ImageMessage', { content: uri, conversationid: cid }));
     await vi.waitFor(async () => expect(await rows(cid)).toHaveLength(1));
@@ -141,6 +142,18 @@ describe('receive path', () => {
     await new Promise((r) => setTimeout(r, 1050));
     expect(p.dialogs.waitingTitle()).toBe('收取中...');
     await vi.waitFor(() => expect(p.dialogs.waitingTitle()).toBeNull(), { timeout: 5000 });
+  });
+
+  it('ends its downloads with its window: a late one fires nothing and closes no dialog of the next session', async () => {
+    slow.set('p/late.jpg', 400);
+    p.windows.open('test/im-chat', 'im-chat');
+    path.onReceived(message('ImageMessage', { content: 'p/late.jpg' }));
+    p.windows.getById('mainPage')!.close();
+    p.dialogs.showWaiting('收取中...');
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(chats).toEqual([]);
+    expect(p.downloads.enumerate()).toEqual([]);
+    expect(p.dialogs.waitingTitle()).toBe('收取中...');
   });
 
   it.each([

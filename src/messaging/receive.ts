@@ -7,6 +7,13 @@ import type { DownloadTask } from '../platform/downloads/downloads';
 import type { MessageProcessing } from './process';
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+// Folders of the private folder that belong to the app itself, never to a conversation.
+const APP_FOLDERS = new Set(['useravatar', 'groupavatar', 'selfavatar', 'camera', 'gallery']);
+
+/** Whether a conversation id may name the conversation's media folder `_doc/<id>`. */
+export function isConversationFolder(id: string): boolean {
+  return SAFE_ID.test(id) && !APP_FOLDERS.has(id.toLowerCase());
+}
 const SAFE_NAME = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,128}$/;
 const FINISHED = 4;
 
@@ -31,12 +38,19 @@ export function mediaFileName(contentUri: unknown): string | null {
 
 export class ReceivePath {
   private readonly queues = new Map<string, Slot[]>();
+  /** This window's unfinished media downloads: they end with the window, not in another session. */
+  private readonly tasks = new Set<DownloadTask>();
 
   constructor(
     private readonly ctx: WindowContext,
     private readonly processing: MessageProcessing,
     private readonly timers: ReceiveTimers,
-  ) {}
+  ) {
+    ctx.onDispose(() => {
+      for (const t of [...this.tasks]) t.abort();
+      this.tasks.clear();
+    });
+  }
 
   /** The receive listener: one message object at a time. */
   onReceived = (message: VemoIMMessage): void => {
@@ -55,7 +69,7 @@ export class ReceivePath {
       return;
     }
     const name = mediaFileName(details.content);
-    if (!SAFE_ID.test(conversationId) || !name) {
+    if (!isConversationFolder(conversationId) || !name) {
       console.log(`received media with an unsafe conversation id or file name; stored without its file`);
       this.ready(key, slot, String(details.content ?? ''));
       return;
@@ -80,6 +94,8 @@ export class ReceivePath {
       url,
       { filename: target, priority: 2, retry: 1, retryInterval: 1, timeout: 60 },
       (t: DownloadTask, status: number) => {
+        this.tasks.delete(t);
+        if (this.ctx.self.isClosed()) return;
         if (status === 200) done(t.filename);
         else {
           // The message is kept with its remote uri: the history has it, only its file is missing.
@@ -89,7 +105,10 @@ export class ReceivePath {
         platform.downloads.clear();
       },
     );
-    task.addEventListener('statechanged', (t) => this.onStateChanged(t));
+    this.tasks.add(task);
+    task.addEventListener('statechanged', (t) => {
+      if (!this.ctx.self.isClosed()) this.onStateChanged(t);
+    });
     task.start();
   }
 

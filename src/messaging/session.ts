@@ -185,6 +185,7 @@ export class ImSession implements MessagingSession {
   }
 
   private otherDeviceLogin(): void {
+    if (this.isChange) return;
     this.isChange = true;
     this.vemoDisconnectServer();
     platform.dialogs.alert('您的账号已在其它设备上登录', '提醒', '确认', () => {
@@ -217,16 +218,20 @@ export class ImSession implements MessagingSession {
     const client = this.client();
     if (!client) return;
     platform.dialogs.showWaiting('连接中...');
-    client.reconnect({
-      onSuccess: () => {
-        platform.dialogs.closeWaiting();
-        onSuccess();
-      },
-      onError: (code) => {
-        platform.dialogs.closeWaiting();
-        onError(code);
-      },
-    });
+    const settle = (fn: () => void) => {
+      platform.dialogs.closeWaiting();
+      fn();
+    };
+    try {
+      client.reconnect({
+        onSuccess: () => settle(onSuccess),
+        onError: (code) => settle(() => onError(code)),
+      });
+    } catch (err) {
+      // A connect still waiting for the body schema cannot be reconnected yet.
+      console.log(`IM reconnect refused: ${String(err)}`);
+      settle(() => onError(err));
+    }
   }
 
   vemoDisconnectServer(): void {

@@ -15,7 +15,7 @@ import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
 import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
 import { BrowserStorage } from './storage/browser';
-import { createWindowManager } from './windows/manager';
+import { createWindowManager, pressBack } from './windows/manager';
 
 /** Installs the browser platform inside the phone frame element. */
 export function installBrowserPlatform(frame: HTMLElement): Platform {
@@ -23,6 +23,7 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   const win = doc.defaultView!;
   const windows = createWindowManager({ document: doc, frame });
   const files = new FileTree(new IdbFileBackend(win.indexedDB));
+  const dialogs = new BrowserDialogs(doc, frame);
   const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
     windows.closeAll();
     const note = doc.createElement('div');
@@ -36,12 +37,12 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   doc.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();
-      windows.back();
+      if (!dialogs.hasModal()) pressBack(dialogs, windows);
     }
   });
   return installPlatform({
     windows,
-    dialogs: new BrowserDialogs(doc, frame),
+    dialogs,
     storage: new BrowserStorage(win.localStorage),
     device: deviceFromQuery(win.location.search),
     lifecycle,

@@ -16,7 +16,7 @@ import { createNodeSocketFactory } from './sockets/fake';
 import { createMemorySql } from './sql/fake';
 import { installPlatform, type Platform } from './platform';
 import { MemoryStorage } from './storage/fake';
-import { createWindowManager } from './windows/manager';
+import { createWindowManager, pressBack } from './windows/manager';
 
 export interface FakeOptions {
   device?: Partial<DeviceInfo>;
@@ -73,7 +73,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     gallery: new FakeGallery(files),
   }) as FakePlatform;
   p.frame = frame;
-  p.back = () => windows.back();
+  p.back = () => pressBack(p.dialogs, windows);
   return p;
 }
 

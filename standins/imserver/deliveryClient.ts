@@ -1,18 +1,31 @@
-// The app-server stand-in's way into the IM stand-in: POST /deliver on loopback.
+// The app-server stand-in's way into the IM stand-in: POST /deliver on loopback, with the delivery key.
+import { createHmac } from 'node:crypto';
 import type { DeliveryRequest, DeliveryResult } from './core';
+
+/** The header that carries the delivery key. Being a custom header, it also keeps browsers from sending it unasked. */
+export const DELIVERY_KEY_HEADER = 'x-delivery-key';
+
+/** The delivery key both stand-ins derive from the IM token secret they share (hex). */
+export function deliveryKey(secret: string): string {
+  return createHmac('sha256', secret).update('deliver').digest('hex');
+}
 
 export interface HttpImDelivery {
   deliver(request: DeliveryRequest): Promise<DeliveryResult>;
 }
 
-/** Delivers through the IM stand-in at `imUrl` (its origin); fails on anything but a 200 reply. */
-export function httpImDelivery(imUrl: string, timeoutMs = 10000): HttpImDelivery {
+/**
+ * Delivers through the IM stand-in at `imUrl` (its origin), signed with the key of the IM token `secret`; fails on
+ * anything but a 200 reply.
+ */
+export function httpImDelivery(imUrl: string, secret: string, timeoutMs = 10000): HttpImDelivery {
   const target = new URL('/deliver', imUrl).toString();
+  const key = deliveryKey(secret);
   return {
     async deliver(request) {
       const res = await fetch(target, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: key },
         body: JSON.stringify(request),
         signal: AbortSignal.timeout(timeoutMs),
       });

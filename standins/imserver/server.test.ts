@@ -10,6 +10,7 @@ import {
 import { loadModules, type ModulesNamespace } from '../../src/im/protocol/schema';
 import { issueImToken } from '../imToken';
 import { type DeliveryMessage, STATUS_UNSERVED_TOPIC } from './core';
+import { DELIVERY_KEY_HEADER, deliveryKey, httpImDelivery } from './deliveryClient';
 import { type ImServer, startImServer } from './server';
 import { imControlClient, TestWsClient } from './testClient';
 
@@ -53,6 +54,14 @@ const text = (content: string, extra: Partial<DeliveryMessage> = {}): DeliveryMe
   conversationType: 1,
   ...extra,
 });
+
+/** A POST to /deliver as the app-server stand-in sends it: JSON, with the delivery key. */
+const postDelivery = (body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${im.url}/deliver`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: deliveryKey(SECRET), ...headers },
+    body: JSON.stringify(body),
+  });
 
 const contents = (list: { content: Uint8Array }[]) => list.map((m) => new TextDecoder().decode(m.content));
 
@@ -325,17 +334,69 @@ describe('delivery', () => {
     ['a group message without group id', { to: ['kwuser_3'], message: text('1', { conversationType: 3 }) }],
     ['an unknown conversation code', { to: ['kwuser_3'], message: text('1', { conversationType: 9 }) }],
   ])('refuses a delivery with %s over HTTP', async (_name, request) => {
-    const res = await fetch(`${im.url}/deliver`, { method: 'POST', body: JSON.stringify(request) });
+    const res = await postDelivery(request);
     expect(res.status).toBe(400);
     expect((await control().store('kwuser_3')).messages).toEqual([]);
   });
 
   it('delivers over HTTP', async () => {
-    const res = await fetch(`${im.url}/deliver`, {
-      method: 'POST',
-      body: JSON.stringify({ to: ['kwuser_3'], message: text('"x"', { dataTime: 42 }) }),
-    });
+    const res = await postDelivery({ to: ['kwuser_3'], message: text('"x"', { dataTime: 42 }) });
     expect(await res.json()).toEqual({ delivered: [{ userId: 'kwuser_3', dataTime: 42, live: false }] });
+  });
+
+  const forged = JSON.stringify({ to: ['kwuser_3'], message: text('"forged"') });
+  it.each([
+    // What any web page can send without a preflight: a "simple" request with a text body.
+    ['a text/plain POST without the key', { 'content-type': 'text/plain' }, 401],
+    ['a JSON POST without the key', { 'content-type': 'application/json' }, 401],
+    [
+      'a JSON POST with the key of another secret',
+      { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: deliveryKey(`${SECRET}x`) },
+      401,
+    ],
+    [
+      'a JSON POST with the bare secret as key',
+      { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: SECRET },
+      401,
+    ],
+    [
+      'a text/plain POST with the right key',
+      { 'content-type': 'text/plain', [DELIVERY_KEY_HEADER]: deliveryKey(SECRET) },
+      415,
+    ],
+  ])('refuses %s and stores nothing', async (_name, headers, status) => {
+    const res = await fetch(`${im.url}/deliver`, { method: 'POST', headers, body: forged });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await control().store('kwuser_3')).messages).toEqual([]);
+  });
+
+  it('answers a preflight for /deliver with no CORS allowance', async () => {
+    const res = await fetch(`${im.url}/deliver`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': `content-type, ${DELIVERY_KEY_HEADER}`,
+      },
+    });
+    expect(res.status).not.toBe(204);
+    for (const h of [
+      'access-control-allow-origin',
+      'access-control-allow-headers',
+      'access-control-allow-methods',
+    ])
+      expect(res.headers.get(h)).toBeNull();
+  });
+
+  it('delivers through the client with the shared secret, and the client of another secret is refused', async () => {
+    const result = await httpImDelivery(im.url, SECRET).deliver({ to: ['kwuser_3'], message: text('"ok"') });
+    expect(result.delivered.map((d) => d.userId)).toEqual(['kwuser_3']);
+    await expect(
+      httpImDelivery(im.url, 'another-secret').deliver({ to: ['kwuser_3'], message: text('"no"') }),
+    ).rejects.toThrow(/401/);
+    const stored = (await control().store('kwuser_3')).messages as { content: string }[];
+    expect(stored).toHaveLength(1);
   });
 });
 

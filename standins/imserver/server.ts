@@ -1,5 +1,6 @@
 // The IM stand-in: one node:http server (with `ws`) on one port for everything: the navigation scripts, the
 // WebSocket endpoint, the long-polling endpoints, the delivery interface and the control interface.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -8,6 +9,7 @@ import { decodeClientFrame, encodeServerFrame, type ServerFrame } from '../../sr
 import { createNodeControlHandler, isLoopbackAddress } from '../control';
 import { type Conn, DeliveryError, type DeliveryRequest, type DeliveryResult, ImCore } from './core';
 import { imControlRoutes } from './controlRoutes';
+import { DELIVERY_KEY_HEADER, deliveryKey } from './deliveryClient';
 import { PollingTransport } from './polling';
 
 export interface ImServerOptions {
@@ -67,6 +69,16 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** Compares through digests of equal length, so the time taken tells nothing about the key. */
+function sameKey(given: string, expected: Buffer): boolean {
+  return timingSafeEqual(createHash('sha256').update(given).digest(), expected);
+}
+
+/** The media type of a request, without parameters, lower case. */
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
 class WsConn implements Conn {
   readonly transport = 'websocket' as const;
   userId = '';
@@ -114,6 +126,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   const origins = opts.corsOrigins === undefined ? [] : [opts.corsOrigins].flat();
   let nextConnId = 0;
   let publicHost = opts.publicHost ?? '';
+  const deliveryKeyDigest = createHash('sha256').update(deliveryKey(opts.tokenSecret)).digest();
 
   const cors = (req: IncomingMessage, res: ServerResponse) => {
     const origin = req.headers.origin;
@@ -166,6 +179,17 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       json(403, { error: 'delivery is loopback-only' });
       return;
     }
+    // Loopback alone is not enough: any web page in a browser on this machine can reach it. The key proves the
+    // caller holds the IM secret; JSON only, so a form or text/plain POST a page may send unasked is refused too.
+    const key = req.headers[DELIVERY_KEY_HEADER];
+    if (typeof key !== 'string' || !sameKey(key, deliveryKeyDigest)) {
+      json(401, { error: 'delivery key missing or wrong' });
+      return;
+    }
+    if (mediaType(req) !== 'application/json') {
+      json(415, { error: 'body must be application/json' });
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readBody(req));
@@ -186,7 +210,8 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     if (control(req, res)) return;
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    if (path === '/deliver' && method === 'POST') return deliverRoute(req, res);
+    // Before the CORS answers: a preflight for /deliver gets no allow headers, so no page can send the key.
+    if (path === '/deliver') return method === 'POST' ? deliverRoute(req, res) : reply(res, 405, 'POST only');
     if (path === '/healthz')
       return reply(res, 200, JSON.stringify({ ok: true, service: 'imserver' }), 'application/json');
     cors(req, res);

@@ -23,7 +23,10 @@ export function loginPage(ctx: WindowContext): void {
   const isOpen = openFlag(ctx);
   const fromMain = ctx.opener()?.id === 'mainPage';
 
+  // Set once a sign-in was accepted: the window finishes the session's next step before it may close.
+  let accepted = false;
   const back = () => {
+    if (accepted) return;
     if (fromMain) ctx.fire('mainPage', 'resetActive');
     ctx.self.close('slide-out-right', SLIDE_OUT_MS);
   };
@@ -50,6 +53,7 @@ export function loginPage(ctx: WindowContext): void {
         return;
       }
       storeSession(session);
+      accepted = true;
       if (fromMain) {
         ctx.fire('mainPage', 'resetActive');
         ctx.setTimeout(() => {

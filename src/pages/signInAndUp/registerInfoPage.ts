@@ -40,6 +40,7 @@ export function registerInfoPage(ctx: WindowContext): void {
         return;
       }
       storeSession(session);
+      accepted = true;
       if (mainOpen) {
         if (wasVisitor) ctx.fire('mainPage', 'resetActive');
         windows.getById('loginPage')?.close('none');
@@ -60,6 +61,13 @@ export function registerInfoPage(ctx: WindowContext): void {
     });
   };
 
+  // Set once the profile was accepted: the window finishes the session's next step before it may close.
+  let accepted = false;
+  function back() {
+    if (!accepted) ctx.self.close('slide-out-right', SLIDE_OUT_MS);
+  }
+  ctx.onBack(back);
+
   const done = () => {
     if (!inputText(ctx, 'nameInput')) {
       dialogs.toast('请输入您的昵称');
@@ -72,7 +80,7 @@ export function registerInfoPage(ctx: WindowContext): void {
 
   render(
     html`<style>${formCss}</style>
-      ${header('创建个人资料', () => ctx.self.close('slide-out-right', SLIDE_OUT_MS))}
+      ${header('创建个人资料', back)}
       <div class="kw-form">
         <div class="kw-field"><input id="nameInput" type="text" placeholder="输入您的昵称" /></div>
         <p>用户名仅支持汉字、字母和数字</p>

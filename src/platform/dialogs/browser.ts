@@ -94,6 +94,11 @@ export class BrowserDialogs implements Dialogs {
     return this.waitingText;
   }
 
+  /** An alert, confirm, sheet or date picker waits for an answer. */
+  hasModal(): boolean {
+    return this.root.querySelector('.kw-dlg-layer') !== null;
+  }
+
   private box(
     message: string,
     title: string | undefined,

@@ -75,10 +75,13 @@ class Engine {
 
   /** Transactions run one after another, each on a later turn than the call that queued it. */
   enqueue(run: (db: Database) => boolean): void {
-    this.tail = this.tail.then(() => {
-      if (!this.db) return;
-      if (run(this.db)) this.markDirty();
-    });
+    this.tail = this.tail
+      .then(() => {
+        if (!this.db) return;
+        if (run(this.db)) this.markDirty();
+      })
+      // One broken transaction must not stop every later statement on this database.
+      .catch((err) => console.error(`sql: transaction on ${this.name} failed`, err));
   }
 
   private markDirty(): void {

@@ -139,3 +139,17 @@ describe('back key', () => {
     expect(handled).toEqual(['low']);
   });
 });
+
+describe('back key and the waiting dialog', () => {
+  it('closes only the waiting dialog while it shows, so no window closes under a running step', () => {
+    const p = installFakePlatform();
+    p.windows.registerPage('p/plain', () => {});
+    p.windows.open('p/plain', 'form');
+    p.dialogs.showWaiting('登录中...');
+    p.back();
+    expect(p.dialogs.waitingTitle()).toBeNull();
+    expect(p.windows.getById('form')).not.toBeNull();
+    p.back();
+    expect(p.windows.getById('form')).toBeNull();
+  });
+});

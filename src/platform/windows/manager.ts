@@ -10,6 +10,7 @@ import type {
   WindowManager,
   WindowStyles,
 } from './windows';
+import type { Dialogs } from '../dialogs/dialogs';
 
 const BASE_CSS = `
 :host { position: absolute; left: 0; right: 0; top: 0; bottom: 0; overflow: hidden; display: block;
@@ -502,6 +503,21 @@ class Manager implements WindowManager {
   closeAll(): void {
     for (const w of [...this.windows.values()]) if (!w.parentWin) w.close();
   }
+}
+
+/**
+ * The back key as the phone delivers it: while the waiting dialog shows, the key only closes that dialog;
+ * the windows behind it never see it, so no window closes under a step that is still running.
+ */
+export function pressBack(
+  dialogs: Pick<Dialogs, 'waitingTitle' | 'closeWaiting'>,
+  windows: WindowManager,
+): void {
+  if (dialogs.waitingTitle() !== null) {
+    dialogs.closeWaiting();
+    return;
+  }
+  windows.back();
 }
 
 export function createWindowManager(opts: WindowManagerOptions): WindowManager {

@@ -59,7 +59,7 @@ async function upload(
 
 beforeAll(async () => {
   im = await startImServer({ port: 0, appKey: APP_KEY, tokenSecret: SECRET });
-  t = await startTestServer({ imDelivery: httpImDelivery(im.url), imTokenSecret: SECRET });
+  t = await startTestServer({ imDelivery: httpImDelivery(im.url, SECRET), imTokenSecret: SECRET });
 });
 
 afterEach(() => im.core.reset());
@@ -297,7 +297,7 @@ describe('refusals', () => {
 
   it('answers 492 and keeps no file when the IM stand-in cannot take the message', async () => {
     const down = await startTestServer({
-      imDelivery: httpImDelivery('http://127.0.0.1:9'),
+      imDelivery: httpImDelivery('http://127.0.0.1:9', SECRET),
       imTokenSecret: SECRET,
     });
     try {
