@@ -282,6 +282,28 @@ describe('keep-alive and watchdog', () => {
     expect(cb.calls).toEqual([['onSuccess', USER]]);
   });
 
+  it('a watchdog armed before a lost connection does not close the connection that replaced it', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [], 0);
+    h.clock.advance(60000);
+    expect(h.sent(ws, 'PINGREQ')).toHaveLength(1);
+    ws.closed();
+    h.clock.advance(50000);
+    // A write reopens the connection before the keep-alive's next tick.
+    h.im.bridge!.pubMsg!(4, [], 'kwuser_9', null, undefined);
+    const next = h.sockets.last;
+    expect(next).not.toBe(ws);
+    h.accept(next);
+    h.answerPull(next, [], 0);
+    const statuses = h.statuses.length;
+    h.clock.advance(60000);
+    expect(h.statuses.slice(statuses)).toEqual([]);
+    expect(next.closedByClient).toBe(false);
+    expect(h.sent(next, 'PINGREQ')).toHaveLength(1);
+    expect(h.sockets.last).toBe(next);
+  });
+
   it("a replaced WebSocket's late events leave the new connection alone", async () => {
     const h = await harness();
     const ws = await h.connected();
@@ -606,7 +628,7 @@ describe('a new connect stops the previous Client', () => {
 });
 
 describe('reconnect and disconnect', () => {
-  it('disconnect reports CLOSURE, empties the list and stops the keep-alive; reconnect reopens the same URL', async () => {
+  it('disconnect reports CLOSURE, empties the list and stops the keep-alive; reconnect reopens the same URL and times out', async () => {
     const h = await harness();
     const ws = await h.connected();
     h.live(ws, 1);
@@ -621,11 +643,47 @@ describe('reconnect and disconnect', () => {
     h.im.reconnect(cb);
     const next = h.sockets.last;
     expect(next.url).toBe(ws.url);
-    h.clock.advance(10000);
+    h.clock.advance(5999);
     expect(cb.calls).toEqual([]);
+    h.clock.advance(1);
+    expect(cb.calls).toEqual([['onError', 'TIMEOUT']]);
+    // A CONNACK after the time-out is still handled, as for the connect.
     h.accept(next);
-    expect(cb.calls).toEqual([['onSuccess', USER]]);
+    expect(cb.calls).toEqual([
+      ['onError', 'TIMEOUT'],
+      ['onSuccess', USER],
+    ]);
     expect(h.statuses.at(-1)).toBe('CONNECTED');
+    h.clock.advance(10000);
+    expect(cb.calls).toHaveLength(2);
+  });
+
+  it('a reconnect whose socket closes before it opens hears SOCKET_ERROR_ON_RECONNECT once; the next tick reconnects on its own', async () => {
+    const h = await harness();
+    const first = recorder();
+    await h.connected('token-1', first);
+    const cb = recorder();
+    h.im.reconnect(cb);
+    const next = h.sockets.last;
+    next.closed();
+    expect(cb.calls).toEqual([['onError', 'SOCKET_ERROR_ON_RECONNECT']]);
+    h.clock.advance(60000);
+    const third = h.sockets.last;
+    expect(third).not.toBe(next);
+    h.accept(third);
+    expect(h.sent(third).map((f) => f.kind)).toEqual(['QUERY', 'PINGREQ']);
+    expect(cb.calls).toEqual([['onError', 'SOCKET_ERROR_ON_RECONNECT']]);
+    expect(first.calls).toEqual([['onSuccess', USER]]);
+  });
+
+  it('a first connect whose socket closes before it opens is left to the handshake timer', async () => {
+    const h = await harness();
+    const cb = recorder();
+    const ws = await h.start('token-1', cb);
+    ws.closed();
+    expect(cb.calls).toEqual([]);
+    h.clock.advance(6000);
+    expect(cb.calls).toEqual([['onError', 'TIMEOUT']]);
   });
 
   it('getIO gives the socket flags, idle before any socket exists', async () => {

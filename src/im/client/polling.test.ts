@@ -165,6 +165,106 @@ describe('long polling', () => {
     expect(h.http.open(CONNECT_URL)).toHaveLength(0);
   });
 
+  it('a refused handshake is reported once: no poll, no new session, the transport closed', async () => {
+    const h = await polling();
+    const cb = recorder();
+    h.V.connect('token-1', cb);
+    await h.navigate(SERVER, USER, 'cometnavi.js');
+    h.http.take(CONNECT_URL).reply({
+      status: 200,
+      text: JSON.stringify([toPollingRecord({ kind: 'CONNACK', status: 4 })]),
+    });
+    await settle();
+    expect(cb.calls).toEqual([['onError', 'TOKEN_INCORRECT']]);
+    expect(h.http.open()).toHaveLength(0);
+    for (let i = 0; i < 10; i++) {
+      h.clock.advance(60000);
+      await settle();
+    }
+    expect(h.http.requests.filter((r) => r.req.url.startsWith(CONNECT_URL))).toHaveLength(1);
+    expect(h.http.requests.filter((r) => r.req.url.startsWith(POLL_URL))).toHaveLength(0);
+    expect(cb.calls).toHaveLength(1);
+    const io = h.im.getIO() as { getInstance(): { connected: boolean; connecting: boolean } };
+    expect(io.getInstance()).toMatchObject({ connected: false, connecting: false });
+  });
+
+  it('a reloaded page taking up its session gets the queued messages once, by poll or by pull', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    h.http.take(POLL_URL).reply({ status: 200, text: '[]' });
+    await settle();
+    // The reloaded page: the same store, a new connect that takes the stored session up.
+    h.V.connect('token-1', recorder());
+    h.clock.advance(1000);
+    await settle();
+    const pull = posts(h)
+      .filter((p) => p.req.url.includes('topic=pullMsg'))
+      .at(-1)!;
+    const messageId = Number(/messageid=(\d+)/.exec(pull.req.url)?.[1]);
+    expect(h.M.SyncRequestMsg.decode(JSON.parse(pull.req.body as string)).syncTime).toBe(0);
+    const queued = [h.down(1, { dataTime: 3000 }), h.down(2, { dataTime: 3001 })];
+    h.http
+      .open(POLL_URL)
+      .at(-1)!
+      .reply({
+        status: 200,
+        text: records(
+          ...queued.map(
+            (d, i): ServerFrame => ({
+              kind: 'PUBLISH',
+              qos: 0,
+              date: 1,
+              topic: 's_msg',
+              targetId: USER,
+              messageId: 20 + i,
+              data: d.toBytes(),
+            }),
+          ),
+        ),
+      });
+    await settle();
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2']);
+    h.http
+      .open(POLL_URL)
+      .at(-1)!
+      .reply({
+        status: 200,
+        text: records({
+          kind: 'QUERYACK',
+          messageId,
+          date: 1,
+          status: 0,
+          data: new h.M.DownStreamMessages({
+            list: [...queued, h.down(3, { dataTime: 3002 })],
+            syncTime: 3002,
+          }).toBytes(),
+        }),
+      });
+    await settle();
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
+    expect(h.store().getItem(USER)).toBe('3002');
+  });
+
+  it('a frame written while a reconnect still waits sends once accepted, and the reconnect hears it too', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    h.store().removeItem(`${USER}sId`);
+    const cb = recorder();
+    h.im.reconnect(cb);
+    await settle();
+    h.http.take(CONNECT_URL).reply({ status: 500 });
+    await settle();
+    expect(cb.calls).toEqual([]);
+    h.client().queryMessage('qryRelation', [], USER, 0, {}, undefined);
+    h.http.take(CONNECT_URL).reply({ status: 200, text: accepted('s2') });
+    await settle();
+    expect(cb.calls).toEqual([['onSuccess', USER]]);
+    expect(posts(h).filter((p) => p.req.url.includes('topic=qryRelation'))).toHaveLength(1);
+    h.clock.advance(10000);
+    expect(cb.calls).toHaveLength(1);
+    expect(h.env.errors).toEqual([]);
+  });
+
   it('on phones waits for the page load and 10 ms more', async () => {
     const page = new FakeReadiness('interactive');
     const h = await polling({ os: 'Android', page });

@@ -244,6 +244,48 @@ describe('the offline pull queue', () => {
     expect(h.store().getItem(USER)).toBe('4000');
   });
 
+  it('a pull answered after its time-out: a second pull from the same time delivers nothing twice, and the queue moves on once', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    const pulls = () => h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'pullMsg');
+    const notify = (time: number, messageId: number) =>
+      ws.receive({
+        kind: 'PUBLISH',
+        qos: 0,
+        date: 1,
+        topic: 's_ntf',
+        targetId: USER,
+        messageId,
+        data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
+      });
+    const answer = (messageId: number, items: ReturnType<typeof h.down>[], syncTime: number) =>
+      ws.receive({
+        kind: 'QUERYACK',
+        qos: 1,
+        messageId,
+        date: 1,
+        status: 0,
+        data: new h.M.DownStreamMessages({ list: items, syncTime }).toBytes(),
+      });
+    const [first] = pulls();
+    h.clock.advance(6000);
+    notify(4000, 1);
+    const second = pulls()[1];
+    expect(h.M.SyncRequestMsg.decode(second.kind === 'QUERY' ? second.data : []).syncTime).toBe(0);
+    notify(9000, 2);
+    expect(pulls()).toHaveLength(2);
+    const items = [h.down(1, { dataTime: 3000 }), h.down(2, { dataTime: 4000 })];
+    answer(first.kind === 'QUERY' ? first.messageId : 0, items, 4000);
+    // The late reply is delivered but does not start the queued pull while the second is out.
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2']);
+    expect(pulls()).toHaveLength(2);
+    answer(second.kind === 'QUERY' ? second.messageId : 0, [...items, h.down(3, { dataTime: 5000 })], 5000);
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
+    expect(h.store().getItem(USER)).toBe('5000');
+    expect(pulls()).toHaveLength(3);
+    expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data).syncTime).toBe(5000);
+  });
+
   it('a chat-room notification without a chat room is reported and the queue goes on', async () => {
     const h = await harness();
     const ws = await h.connected();

@@ -46,6 +46,7 @@ export class Channel {
       }
     });
     this.socket.on('disconnect', () => this.socket.fire('StatusChanged', ConnectionStatus.CLOSURE.value));
+    this.socket.on('openFailed', () => client.reconnectFailed(ConnectErrorStatus.SOCKET_ERROR_ON_RECONNECT));
   }
 
   private statusChanged(status: unknown): void {
@@ -61,9 +62,17 @@ export class Channel {
       this.socket.send(frame);
       return;
     }
+    // A reconnect still waiting for its answer keeps its handlers: this write's are added to them.
+    const waiting = this.client.reconnectPending() ? this.client.reconnectObj : {};
     this.reconnect({
-      onSuccess: () => this.socket.send(frame),
-      onError: () => this.ctx.report(new Error('reconnect fail')),
+      onSuccess: (id) => {
+        guarded(this.ctx, () => waiting.onSuccess?.(id));
+        this.socket.send(frame);
+      },
+      onError: (code) => {
+        guarded(this.ctx, () => waiting.onError?.(code));
+        this.ctx.report(new Error('reconnect fail'));
+      },
     });
   }
 
@@ -71,7 +80,7 @@ export class Channel {
     if (this.disposed) return;
     idsOf(this.ctx).clearMessageId();
     this.socket.reconnect();
-    if (callbacks) this.client.reconnectObj = callbacks;
+    if (callbacks) this.client.awaitReconnect(callbacks);
   }
 
   disconnect(status?: unknown): void {
@@ -109,6 +118,7 @@ export class ConnectAck extends MessageCallback {
   process(status: number, userId: string | undefined, channel: Channel | null = this.client.channel): void {
     this.readTimeOut();
     const client = this.client;
+    client.settleReconnect();
     if (status === 0) {
       const id = userId ?? '';
       const store = storeOf(this.ctx);

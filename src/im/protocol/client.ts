@@ -1,4 +1,4 @@
-import { type Callbacks, guarded, PublishCallback, QueryCallback } from './callbacks';
+import { ACK_TIMEOUT_MS, type Callbacks, guarded, PublishCallback, QueryCallback } from './callbacks';
 import { Channel } from './channel';
 import { idsOf, type IMContext, storeOf } from './context';
 import { advanceSyncTime, type DownstreamEntity, ProtocolMessageHandler } from './dispatch';
@@ -7,6 +7,7 @@ import { getServerEndpoint } from './navigation';
 import { ConnectErrorStatus, ConnectionStatus, ErrorCode } from './publicEnums';
 import { unescapeText } from './storage';
 import { TOPIC_CHATROOM_PULL, TOPIC_PULL } from './tables';
+import { int64ToTimestamp } from './util';
 
 /*
  * The connection client: one per connect of the IM client interface. It opens the connection (a frame
@@ -23,6 +24,8 @@ type Bytes = Uint8Array | readonly number[];
 interface PullEntry {
   type: number | undefined;
   pulltime: number | undefined;
+  /** Its reply or failure has moved the queue on; a reply after a time-out must not do so again. */
+  settled?: boolean;
 }
 
 interface PullReply {
@@ -48,6 +51,7 @@ export class Client {
   /** Cancels the navigation lookup in progress. */
   cancelLookup: (() => void) | null = null;
   private watchdog: unknown = null;
+  private reconnectTimer: unknown = null;
   private connectCallbacks: Callbacks<string> = {};
 
   constructor(
@@ -144,12 +148,49 @@ export class Client {
   }
 
   keepLive(): void {
+    // A watchdog left from a connection lost before its PINGRESP must not close this one.
+    this.pauseTimer();
     if (this.heartbeat) this.ctx.timers.clearInterval(this.heartbeat);
     this.heartbeat = this.ctx.timers.setInterval(() => {
       this.resumeTimer();
       this.channel?.writeAndFlush(new PingReqMessage());
       this.ctx.log('IM ping');
     }, KEEP_ALIVE_MS);
+  }
+
+  /**
+   * A reconnect with handlers waits for its CONNACK: the record becomes `reconnectObj`, and without an
+   * answer in time its failure handler hears TIMEOUT (a CONNACK that comes later is still handled).
+   */
+  awaitReconnect(callbacks: Callbacks<string>): void {
+    this.settleReconnect();
+    this.reconnectObj = callbacks;
+    this.reconnectTimer = this.ctx.timers.setTimeout(
+      () => this.reconnectFailed(ErrorCode.TIMEOUT),
+      ACK_TIMEOUT_MS,
+    );
+  }
+
+  /** A reconnect with handlers has had neither its CONNACK nor a failure yet. */
+  reconnectPending(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
+  /** The pending reconnect is answered (a CONNACK came): its timer stops. */
+  settleReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    this.ctx.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** The pending reconnect failed: its failure handler hears why, once. */
+  reconnectFailed(code: unknown): void {
+    if (this.reconnectTimer === null) return;
+    this.settleReconnect();
+    const onError = this.reconnectObj.onError;
+    if (!onError) return;
+    delete this.reconnectObj.onError;
+    guarded(this.ctx, () => onError(code));
   }
 
   clearHeartbeat(): void {
@@ -265,6 +306,8 @@ export class Client {
         ? new modules.ChrmPullMsg({ syncTime: last, count: 0 })
         : new modules.SyncRequestMsg({ syncTime: last, ispolling: false, isweb });
       const goOn = () => {
+        if (entry.settled) return;
+        entry.settled = true;
         this.queueState = 'complete';
         this.invoke(false);
       };
@@ -276,8 +319,16 @@ export class Client {
         {
           onSuccess: (reply) => {
             const r = (typeof reply === 'object' && reply !== null ? reply : {}) as PullReply;
+            // Two pulls may ask from the same time (one timed out), and live messages may have come in
+            // meanwhile: what is not later than the time stored now has been delivered already.
+            const now = store.getItem(key);
+            const delivered = now === null ? 0 : Number(unescapeText(now)) || 0;
+            for (const item of r.list ?? []) {
+              if (!(int64ToTimestamp(item.dataTime) > delivered)) continue;
+              advanceSyncTime(ctx, key, item.dataTime);
+              guarded(ctx, () => this.handler?.onReceived(item));
+            }
             advanceSyncTime(ctx, key, r.syncTime);
-            for (const item of r.list ?? []) guarded(ctx, () => this.handler?.onReceived(item));
             goOn();
           },
           onError: goOn,
@@ -295,6 +346,7 @@ export class Client {
     this.cancelLookup?.();
     this.cancelLookup = null;
     this.clearHeartbeat();
+    this.settleReconnect();
     this.handler?.stop();
     this.channel?.dispose();
   }

@@ -76,7 +76,7 @@ export class WS extends Transport {
       // Reported like a connection that failed to open: later, as the platform would.
       this.ctx.report(err);
       queueMicrotask(() => {
-        if (this.generation === generation && !this.ctx.disposed) this.socket._onDisconnect();
+        if (this.generation === generation && !this.ctx.disposed) this.socket._onOpenFailed();
       });
       return;
     }
@@ -92,7 +92,8 @@ export class WS extends Transport {
     ws.onclose = () => {
       if (!live()) return;
       this.current = null;
-      this.socket._onDisconnect();
+      if (this.socket.connected) this.socket._onDisconnect();
+      else this.socket._onOpenFailed();
     };
     ws.onerror = (ev) => {
       if (live()) this.error(ev);
@@ -288,9 +289,14 @@ export class XHRPolling extends XHR {
     this._onData(text, sessionid);
     if (generation !== this.generation) return;
     if (text.includes(DISCONNECT_MARK)) return;
+    const session = this.storedSession();
+    if (session === null) {
+      // No session (the handshake was refused): a poll would only be turned away and start it all again.
+      this.close();
+      return;
+    }
     const host = this.ctx.host.slots.Endpoint.host ?? '';
-    const sid = encodeURIComponent(this.storedSession() ?? '');
-    this.get(`${host}/pullmsg.js?sessionid=${sid}`, false, generation);
+    this.get(`${host}/pullmsg.js?sessionid=${encodeURIComponent(session)}`, false, generation);
   }
 
   /** Handles a reply text: one polling record or a list of them, each reported as a frame in order. */
@@ -479,6 +485,12 @@ export class Socket {
       queueMicrotask(() => {
         if (!this.ctx.disposed) this.fire('disconnect');
       });
+  }
+
+  /** The transport closed before it opened: nothing was connected, but a waiting reconnect hears of it. */
+  _onOpenFailed(): void {
+    this._onDisconnect();
+    this.fire('openFailed');
   }
 
   /** The polling transport stopped trying: reported as a closed connection whether or not it was open. */
