@@ -127,4 +127,11 @@ describe('chat store', () => {
       /no such table/,
     );
   });
+
+  it('keeps a committed write when the caller of its result throws', async () => {
+    store.insertMessage(msg({ messageId: 'kept' }), () => {
+      throw new Error('caller broke');
+    });
+    expect((await page('12', 1)).map((r) => r.messageId)).toEqual(['kept']);
+  });
 });

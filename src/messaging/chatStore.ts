@@ -64,20 +64,29 @@ function ident(name: string): string {
 export function createDB(name: string, size: number): DbWrapper {
   const db: SqlDatabase = platform.sql.openDatabase(name, DB_VERSION, '', size);
   const run = (sql: string, params: Params, ok: Cb<SqlResultSet>, onError?: OnFail) => {
+    let result: SqlResultSet | null = null;
     db.transaction(
       (tx) =>
         tx.executeSql(
           sql,
           params,
-          (_tx, rs) => ok(rs),
+          (_tx, rs) => {
+            result = rs;
+          },
           (t, err) => {
             w.onfail(t, err, onError);
             return true;
           },
         ),
-      (err) => {
-        // A failing statement was reported above; code 0 is a callback that threw inside the transaction.
-        if (err.code === 0) console.log(`sql error: ${err.message}`);
+      () => {},
+      // The caller hears of the result once it is committed, so a caller that throws undoes nothing.
+      () => {
+        if (!result) return;
+        try {
+          ok(result);
+        } catch (err) {
+          console.error('a chat store callback failed', err);
+        }
       },
     );
   };
