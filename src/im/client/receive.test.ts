@@ -226,6 +226,27 @@ describe('the offline pull queue', () => {
     expect(h.received).toHaveLength(1);
   });
 
+  it('drops the pulls still queued when the app disconnects, so nothing reopens the connection', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [], 3000);
+    const notify = (time: number, messageId: number) =>
+      ws.receive({
+        kind: 'PUBLISH',
+        qos: 0,
+        date: 1,
+        topic: 's_ntf',
+        targetId: USER,
+        messageId,
+        data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
+      });
+    notify(4000, 1);
+    notify(5000, 2);
+    h.im.disconnect();
+    h.clock.advance(20000);
+    expect(h.sockets.opened).toHaveLength(1);
+  });
+
   it('goes on after a pull times out, and still handles its late reply', async () => {
     const h = await harness();
     const ws = await h.connected();

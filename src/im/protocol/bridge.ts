@@ -50,6 +50,8 @@ export class Bridge {
   disConnect(): void {
     const client = this._client;
     client.clearHeartbeat();
+    // Pulls still queued must not reopen the connection the app has just ended.
+    client.SyncTimeQueue.length = 0;
     if (client.channel) client.channel.disconnect();
     else {
       client.cancelLookup?.();
