@@ -11,6 +11,20 @@ async function live() {
   return { h, ws };
 }
 
+/** Sends the user an "s_ntf" telling of messages up to `time`. */
+function notifier(h: Awaited<ReturnType<typeof harness>>, ws: { receive(frame: object): void }) {
+  return (time: number, messageId: number) =>
+    ws.receive({
+      kind: 'PUBLISH',
+      qos: 0,
+      date: 1,
+      topic: 's_ntf',
+      targetId: USER,
+      messageId,
+      data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
+    });
+}
+
 function echo(h: Awaited<ReturnType<typeof harness>>, topic: string, targetId: string) {
   return {
     kind: 'PUBLISH' as const,
@@ -200,16 +214,7 @@ describe('the offline pull queue', () => {
     const h = await harness();
     const ws = await h.connected();
     h.answerPull(ws, [], 3000);
-    const notify = (time: number, messageId: number) =>
-      ws.receive({
-        kind: 'PUBLISH',
-        qos: 0,
-        date: 1,
-        topic: 's_ntf',
-        targetId: USER,
-        messageId,
-        data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
-      });
+    const notify = notifier(h, ws);
     const pulls = () => h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'pullMsg').length;
     notify(3000, 1);
     expect(pulls()).toBe(1);
@@ -230,16 +235,7 @@ describe('the offline pull queue', () => {
     const h = await harness();
     const ws = await h.connected();
     h.answerPull(ws, [], 3000);
-    const notify = (time: number, messageId: number) =>
-      ws.receive({
-        kind: 'PUBLISH',
-        qos: 0,
-        date: 1,
-        topic: 's_ntf',
-        targetId: USER,
-        messageId,
-        data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
-      });
+    const notify = notifier(h, ws);
     notify(4000, 1);
     notify(5000, 2);
     h.im.disconnect();
@@ -269,16 +265,7 @@ describe('the offline pull queue', () => {
     const h = await harness();
     const ws = await h.connected();
     const pulls = () => h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'pullMsg');
-    const notify = (time: number, messageId: number) =>
-      ws.receive({
-        kind: 'PUBLISH',
-        qos: 0,
-        date: 1,
-        topic: 's_ntf',
-        targetId: USER,
-        messageId,
-        data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
-      });
+    const notify = notifier(h, ws);
     const answer = (messageId: number, items: ReturnType<typeof h.down>[], syncTime: number) =>
       ws.receive({
         kind: 'QUERYACK',
