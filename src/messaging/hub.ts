@@ -4,7 +4,8 @@
 import type { IMLibrary } from '../im/client/library';
 import type { VemoIMMessage } from '../im/client/messages';
 import { removeDirectory } from '../common/files';
-import { platform, type WindowContext } from '../platform';
+import type { WindowContext } from '../contract';
+import { platform } from '../platform';
 import type { ChatStore } from './chatStore';
 import type { MessageProcessing } from './process';
 import { isConversationFolder } from './receive';
@@ -41,7 +42,7 @@ function ignored(event: string, detail: unknown): void {
 }
 
 export interface HubDeps {
-  ctx: WindowContext;
+  ctx: WindowContext<'mainPage'>;
   store: () => ChatStore;
   processing: MessageProcessing;
   im: () => IMLibrary | null;
