@@ -75,6 +75,7 @@ export type FireEvent<W extends WindowTypes> = <
   ...detail: DetailArgs<EventDetailOf<W, I, E>>
 ) => void;
 
+/** A handle on an open window, usable from any other window. */
 export interface AppWindow {
   readonly id: string;
   readonly path: string;
