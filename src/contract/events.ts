@@ -1,6 +1,6 @@
 // The window events of the app: per receiving window, each event it handles with its detail record as the
 // firing windows send it. `undefined` is an event without a detail; `X | undefined` one that comes both ways.
-// The same name may carry other details at other windows (`updateGroupName`, `refreshclass`).
+// One name may carry another detail at another window (`updateGroupName`).
 import type { TabButtonId } from './windows';
 
 /** An id as the app server's JSON gave it: a number or a text; receivers compare it as text. */

@@ -15,7 +15,6 @@
 // - its page function takes `WindowContext<'theirId'>` (a page opened under several ids takes their union).
 import { platform } from '../platform';
 import type {
-  DetailArgs,
   EventDetailOf,
   EventNameOf,
   FireEvent,
@@ -50,7 +49,6 @@ export type PageIds<P extends string> = PageIdsOf<AppWindows, P>;
 export type EventName<I extends WindowId = WindowId> = EventNameOf<AppWindows, I>;
 /** The detail of event `E` at window `I`. */
 export type EventDetail<I extends WindowId, E extends EventName<I>> = EventDetailOf<AppWindows, I, E>;
-export type { DetailArgs };
 
 /** The installed platform's window manager, typed by the contract. */
 export function appWindows(): WindowManager {

@@ -8,6 +8,7 @@ import { MESSAGE_HUB_EVENTS, type MessageHubEvent, type MessagingFactory } from 
 import {
   appStorage,
   appWindows,
+  type ClassTabId,
   type PageBuilder,
   type PagePath,
   type TabButtonId,
@@ -81,7 +82,8 @@ const SIGNED_IN_ONLY: ReadonlySet<TabWindowId> = new Set([
   'classparentPage',
   'mePage',
 ]);
-const CLASS_TABS: ReadonlySet<TabWindowId> = new Set(['classteacherPage', 'classparentPage']);
+const CLASS_TABS: ReadonlySet<TabWindowId> = new Set<ClassTabId>(['classteacherPage', 'classparentPage']);
+const isClassTab = (id: TabWindowId): id is ClassTabId => CLASS_TABS.has(id);
 const ONLINE: ReadonlySet<NetworkType> = new Set(['ethernet', 'wifi', 'cell2g', 'cell3g', 'cell4g']);
 
 const css = `
@@ -178,7 +180,7 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
       ctx.open('signInAndUp/loginPage', 'loginPage', { show: { aniShow: 'slide-in-right', duration: 300 } });
       return;
     }
-    if (CLASS_TABS.has(target)) ctx.fire(target, 'refreshclass', { token: sessionToken, isupdate: false });
+    if (isClassTab(target)) ctx.fire(target, 'refreshclass', { token: sessionToken, isupdate: false });
     if (target === 'mePage') ctx.fire('mePage', 'showMySelf');
     const next = windows.getById(target);
     if (!next) return;
