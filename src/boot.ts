@@ -1,3 +1,4 @@
+import { appWindows } from './contract';
 import { registerPages } from './pages/registry';
 import { installBrowserPlatform } from './platform/browser';
 
@@ -22,8 +23,8 @@ async function boot(): Promise<void> {
   await registerFileServer();
   const p = installBrowserPlatform(frame);
   document.documentElement.dataset.os = p.device.os;
-  registerPages(p.windows);
-  p.windows.start('index', 'LaunchWindow');
+  registerPages(appWindows());
+  appWindows().start('index', 'LaunchWindow');
 }
 
 void boot();

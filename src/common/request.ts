@@ -1,3 +1,4 @@
+import { appStorage, appWindows } from '../contract';
 import { platform } from '../platform';
 import { serverUrl } from './config';
 
@@ -85,18 +86,17 @@ export function showErrorDataMessage(status: number | string): void {
   const code = Number.parseInt(String(status), 10);
   platform.dialogs.toast(ServerErrorTable[code] ?? NETWORK_TROUBLE);
   if (code !== 450) return;
-  const storage = platform.storage;
-  if (storage.getItem('isRightToken') === 'true') return;
-  storage.setItem('isRightToken', 'true');
+  if (appStorage.get('isRightToken') === 'true') return;
+  appStorage.set('isRightToken', 'true');
   platform.dialogs.alert('您的登录信息出错，请重新登录', '提醒', '确认', () => {
-    platform.windows.fire('mainPage', 'resetIntro');
-    storage.setItem('isRightToken', 'false');
+    appWindows().fire('mainPage', 'resetIntro');
+    appStorage.set('isRightToken', 'false');
   });
 }
 
 /** An alert cannot survive an app restart, so a "true" left by an app that ended with it open is stale. */
 export function resetStaleTokenAlert(): void {
-  if (platform.storage.getItem('isRightToken') === 'true') platform.storage.setItem('isRightToken', 'false');
+  if (appStorage.get('isRightToken') === 'true') appStorage.set('isRightToken', 'false');
 }
 
 /** True for a valid mobile number; otherwise shows why and gives false. Nothing is trimmed. */

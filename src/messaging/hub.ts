@@ -4,20 +4,14 @@
 import type { IMLibrary } from '../im/client/library';
 import type { VemoIMMessage } from '../im/client/messages';
 import { removeDirectory } from '../common/files';
-import { platform, type WindowContext } from '../platform';
+import type { MessageDetails, SendMsg as SentMessage, WindowContext } from '../contract';
+import { platform } from '../platform';
 import type { ChatStore } from './chatStore';
 import type { MessageProcessing } from './process';
 import { isConversationFolder } from './receive';
 
-export interface SendMsg {
-  conversationType?: string;
-  messageType?: string;
-  targetId?: string;
-  details?: Record<string, unknown>;
-  senderUserId?: string;
-  messageId?: string | number;
-  sendTime?: number;
-}
+/** `sendMsg` as it may arrive: any field may be missing. */
+export type SendMsg = Partial<SentMessage>;
 
 /** The runtime-relative form ("_doc/...") of a picture path given as "file://" + absolute path. */
 export function relativePicturePath(content: unknown): unknown {
@@ -41,7 +35,7 @@ function ignored(event: string, detail: unknown): void {
 }
 
 export interface HubDeps {
-  ctx: WindowContext;
+  ctx: WindowContext<'mainPage'>;
   store: () => ChatStore;
   processing: MessageProcessing;
   im: () => IMLibrary | null;
@@ -56,7 +50,7 @@ export function createMessageHub(d: HubDeps) {
     const lib = d.im();
     if (!lib) return;
     const C = lib.VemoIMClient;
-    const details = sendMsg.details ?? {};
+    const details: MessageDetails = sendMsg.details ?? {};
     const kind = sendMsg.messageType;
     const common = {
       extra: details.extras ?? '',

@@ -1,29 +1,9 @@
 // What the main window asks of messaging: the IM session glue, the window's handle on the chat store and the
 // MessageHub handlers. One session is made per main window from that window's context (never module-level
 // state), so closing the main window ends its IM connection and a new sign-in starts from a clean library.
-import type { EventDetail, WindowContext } from '../platform';
+import type { ConversationLists, EventDetail, WindowContext } from '../contract';
 
-/** One conversation, as a row of `Conversations` and an entry of the in-memory lists. */
-export interface ConversationEntry {
-  conversationId: string;
-  conversationType: string;
-  conversationTitle: string | null;
-  conversationPortraitUri?: string | null;
-  unreadCount: number;
-  notificationStatus?: string | null;
-  lastMessage: string | null;
-  lastTime: number;
-  senderId?: string | null;
-  targetId: string;
-  /** Group entries only. */
-  isdelete?: string | null;
-}
-
-/** The two lists as `updateConvers` carries them, each newest `lastTime` first. */
-export interface ConversationLists {
-  igroup: ConversationEntry[];
-  iprivate: ConversationEntry[];
-}
+export type { ConversationEntry, ConversationLists } from '../contract';
 
 /**
  * Where the session's IM connection stands. 'idle': getUserConnect was never called (visitor mode, or before
@@ -57,7 +37,7 @@ export const MESSAGE_HUB_EVENTS = [
 export type MessageHubEvent = (typeof MESSAGE_HUB_EVENTS)[number];
 
 /** One handler per hub event; each keeps the chat store and the in-memory lists in step. */
-export type MessageHub = Record<MessageHubEvent, (detail: EventDetail) => void>;
+export type MessageHub = { [E in MessageHubEvent]: (detail: EventDetail<'mainPage', E>) => void };
 
 export interface MessagingSession {
   readonly store: ChatStoreHandle;
@@ -97,4 +77,4 @@ export interface MessagingSession {
 }
 
 /** Makes the messaging session of one main window; the session ends itself when that window closes. */
-export type MessagingFactory = (ctx: WindowContext) => MessagingSession;
+export type MessagingFactory = (ctx: WindowContext<'mainPage'>) => MessagingSession;

@@ -1,6 +1,6 @@
 // Stands in for the IM session glue until messaging is built: it records every call, keeps the conversation
 // lists from an in-memory table, and makes no IM connection and shows no dialog.
-import type { EventDetail, WindowContext } from '../platform';
+import type { WindowContext } from '../contract';
 import {
   type ChatStoreHandle,
   type ConversationEntry,
@@ -33,7 +33,7 @@ export class PlaceholderMessaging implements MessagingSession {
   readonly store: ChatStoreHandle;
   readonly hub: MessageHub;
 
-  constructor(private readonly ctx: WindowContext) {
+  constructor(private readonly ctx: WindowContext<'mainPage'>) {
     this.store = {
       openDB: (name, size) => this.record('openDB', name, size),
       createMessage: () => this.record('createMessage'),
@@ -43,7 +43,7 @@ export class PlaceholderMessaging implements MessagingSession {
       },
     };
     const hub = {} as MessageHub;
-    for (const name of MESSAGE_HUB_EVENTS) hub[name] = (detail: EventDetail) => this.record(name, detail);
+    for (const name of MESSAGE_HUB_EVENTS) hub[name] = (detail: unknown) => this.record(name, detail);
     hub.updateGroupNameList = (detail) => {
       this.record('updateGroupNameList', detail);
       if (detail && detail.converid != null && typeof detail.name === 'string') {

@@ -1,7 +1,7 @@
 // Message processing: the one place where chat messages enter the store, and the main window's in-memory
 // conversation lists that the message tab shows.
 import type { VemoIMMessage } from '../im/client/messages';
-import { platform, type WindowContext } from '../platform';
+import { appWindows, type WindowContext } from '../contract';
 import type { ChatStore, Row } from './chatStore';
 import type { ConversationEntry, ConversationLists } from './messaging';
 
@@ -37,7 +37,7 @@ export class MessageProcessing {
   delay: number | null = null;
 
   constructor(
-    private readonly ctx: WindowContext,
+    private readonly ctx: WindowContext<'mainPage'>,
     private readonly store: () => ChatStore,
   ) {}
 
@@ -147,7 +147,7 @@ export class MessageProcessing {
     this.cancelRefresh();
     this.delay = this.ctx.setTimeout(() => {
       this.delay = null;
-      if (!platform.windows.getById('messagePage')) return;
+      if (!appWindows().getById('messagePage')) return;
       this.ctx.fire('messagePage', 'updateConvers', { conversation: this.lists() });
     }, 0);
   }

@@ -2,7 +2,8 @@
 // conversation's folder first; messages of one conversation are stored in the order they arrived.
 import { serverUrl } from '../common/config';
 import type { VemoIMMessage } from '../im/client/messages';
-import { platform, type WindowContext } from '../platform';
+import type { EventDetail, WindowContext } from '../contract';
+import { platform } from '../platform';
 import type { DownloadTask } from '../platform/downloads/downloads';
 import type { MessageProcessing } from './process';
 
@@ -42,7 +43,7 @@ export class ReceivePath {
   private readonly tasks = new Set<DownloadTask>();
 
   constructor(
-    private readonly ctx: WindowContext,
+    private readonly ctx: WindowContext<'mainPage'>,
     private readonly processing: MessageProcessing,
     private readonly timers: ReceiveTimers,
   ) {
@@ -140,7 +141,7 @@ export class ReceivePath {
     this.processing.messageProcess(message, file);
     this.processing.refreshConverList();
     const target = String(message.getConversationType()) === 'GROUP' ? 'im-group' : 'im-chat';
-    const detail: Record<string, unknown> = { message: message.toJSONString() };
+    const detail: EventDetail<'im-chat' | 'im-group', 'chat'> = { message: message.toJSONString() };
     if (downfile) detail.downfile = downfile;
     this.ctx.fire(target, 'chat', detail);
   }

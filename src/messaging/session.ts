@@ -3,7 +3,8 @@
 import { imAppKey } from '../common/config';
 import { postAjaxRequire } from '../common/request';
 import type { ConnectCallbacks, IMLibrary } from '../im/client/library';
-import { platform, type WindowContext } from '../platform';
+import { appStorage, type WindowContext } from '../contract';
+import { platform } from '../platform';
 import { ChatStore } from './chatStore';
 import { createMessageHub } from './hub';
 import type { ConversationLists, ImPhase, MessageHub, MessagingSession } from './messaging';
@@ -30,7 +31,7 @@ export const CONNECT_ERROR_TEXT: Readonly<Record<string, string>> = {
 };
 
 /** Makes (and later disposes with the window) the IM library of one main window. */
-export type IMLibraryFactory = (ctx: WindowContext) => IMLibrary;
+export type IMLibraryFactory = (ctx: WindowContext<'mainPage'>) => IMLibrary;
 
 export class ImSession implements MessagingSession {
   readonly chat = new ChatStore();
@@ -51,7 +52,7 @@ export class ImSession implements MessagingSession {
   private localIds = 0;
 
   constructor(
-    private readonly ctx: WindowContext,
+    private readonly ctx: WindowContext<'mainPage'>,
     private readonly makeLibrary: IMLibraryFactory,
   ) {
     this.processing = new MessageProcessing(ctx, () => this.chat);
@@ -98,7 +99,7 @@ export class ImSession implements MessagingSession {
     }
     this.tokenRetries = 0;
     platform.dialogs.showWaiting('连接中...');
-    const stored = platform.storage.getItem('vemoToken');
+    const stored = appStorage.get('vemoToken');
     if (stored) {
       this.state = 'connecting';
       this.vemoInit(imAppKey, () => this.vemoConnect(stored));
@@ -126,7 +127,7 @@ export class ImSession implements MessagingSession {
           platform.dialogs.toast('获取Vemotoken出错');
           return;
         }
-        platform.storage.setItem('vemoToken', token);
+        appStorage.set('vemoToken', token);
         this.state = 'connecting';
         then(token);
       },
@@ -179,7 +180,7 @@ export class ImSession implements MessagingSession {
   private invalidToken(): void {
     if (this.tokenRetries >= 1) return;
     this.tokenRetries += 1;
-    const sessionToken = platform.storage.getItem('curToken') ?? '';
+    const sessionToken = appStorage.get('curToken') ?? '';
     this.state = 'token';
     this.fetchImToken(sessionToken, (token) => this.vemoConnect(token));
   }

@@ -1,7 +1,8 @@
-import { platform, type WindowContext } from '../platform';
+import type { AnyWindowContext } from '../contract';
+import { platform } from '../platform';
 
 /** Back key that quits on a second press within `windowMs`, after the toast. */
-export function quitOnDoubleBack(ctx: WindowContext, windowMs: number): void {
+export function quitOnDoubleBack(ctx: AnyWindowContext, windowMs: number): void {
   let firstPress: number | null = null;
   let timer: number | null = null;
   ctx.onBack(() => {

@@ -4,7 +4,7 @@ import guide2 from '../images/guide/guide2.jpg';
 import guide3 from '../images/guide/guide3.jpg';
 import guide4 from '../images/guide/guide4.jpg';
 import guide5 from '../images/guide/guide5.jpg';
-import { platform, type WindowContext } from '../platform';
+import { appStorage, type WindowContext } from '../contract';
 import { buttons, fullScreenPicture } from './css';
 
 const slides = [guide1, guide2, guide3, guide4, guide5];
@@ -24,10 +24,10 @@ ${buttons}
 `;
 
 /** First-run slides; only the last carries the button into the app. */
-export function guidePage(ctx: WindowContext): void {
+export function guidePage(ctx: WindowContext<'guidePage'>): void {
   let current = 0;
   const start = () => {
-    platform.storage.setItem('isUsed', 'true');
+    appStorage.set('isUsed', 'true');
     ctx.open('pages/introPage', 'introPage', { show: { autoShow: false } });
   };
   const view = () => html`

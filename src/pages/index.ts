@@ -1,20 +1,21 @@
 import { html, render } from 'lit-html';
 import { resetStaleTokenAlert } from '../common/request';
 import defaultIndex from '../images/defaultIndex.png';
-import { platform, type WindowContext } from '../platform';
+import { appStorage, type WindowContext } from '../contract';
+import { platform } from '../platform';
 import { fullScreenPicture } from './css';
 
 export const LAUNCH_DELAY_MS = 1000;
 
 /** The launch window: shows the start picture, then routes to the main window, the guide or the intro. */
-export function launchPage(ctx: WindowContext): void {
+export function launchPage(ctx: WindowContext<'LaunchWindow'>): void {
   render(
     html`<style>${fullScreenPicture}</style><img class="kw-picture" id="startPicture" src=${defaultIndex} alt="" />`,
     ctx.content,
   );
   resetStaleTokenAlert();
-  const isUsed = platform.storage.getItem('isUsed');
-  const curToken = platform.storage.getItem('curToken');
+  const isUsed = appStorage.get('isUsed');
+  const curToken = appStorage.get('curToken');
   ctx.setTimeout(() => {
     if (curToken) {
       ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });

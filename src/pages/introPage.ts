@@ -1,12 +1,20 @@
 import { html, render } from 'lit-html';
 import { removeFile } from '../common/files';
 import indexBg from '../images/index/indexBg.png';
-import { platform, type WindowContext } from '../platform';
+import { appStorage, appWindows, type StorageKey, type WindowContext } from '../contract';
+import { platform } from '../platform';
 import { quitOnDoubleBack } from './backKey';
 import { buttons, fullScreenPicture } from './css';
 
 export const INTRO_FADE_MS = 300;
-const SESSION_KEYS = ['curToken', 'userIndentify', 'curUid', 'vemoToken', 'classUpdate', 'curUserAvatar'];
+const SESSION_KEYS: readonly StorageKey[] = [
+  'curToken',
+  'userIndentify',
+  'curUid',
+  'vemoToken',
+  'classUpdate',
+  'curUserAvatar',
+];
 
 const css = `
 ${fullScreenPicture}
@@ -16,9 +24,9 @@ ${buttons}
 `;
 
 /** The app's entry: sign in, register or look around; opening it ends any session. */
-export function introPage(ctx: WindowContext): void {
+export function introPage(ctx: WindowContext<'introPage'>): void {
   const visitor = () => {
-    platform.storage.setItem('isVisitor', 'true');
+    appStorage.set('isVisitor', 'true');
     ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
   };
   render(
@@ -43,7 +51,8 @@ const slideIn = { show: { aniShow: 'slide-in-right' as const, duration: 300 } };
 
 /** Ends the session: only the launch window and the intro window stay; history and cached files are kept. */
 export function completeSignout(introId = 'introPage'): void {
-  const { windows, storage, files } = platform;
+  const windows = appWindows();
+  const { files } = platform;
   windows.fire('mainPage', 'disconnectVemo');
   const launch = windows.launch();
   for (const w of windows.all()) {
@@ -51,6 +60,6 @@ export function completeSignout(introId = 'introPage'): void {
     w.close('none');
   }
   removeFile(files.toAbsolute('_doc/selfavatar/avatar'));
-  for (const key of SESSION_KEYS) storage.removeItem(key);
+  for (const key of SESSION_KEYS) appStorage.remove(key);
   windows.getById('mainPage')?.close('none');
 }

@@ -4,8 +4,18 @@
 import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../common/request';
 import { createMessagingSession } from '../messaging/factory';
-import { MESSAGE_HUB_EVENTS, type MessagingFactory } from '../messaging/messaging';
-import { type NetworkType, type PageBuilder, platform, type WindowContext } from '../platform';
+import { MESSAGE_HUB_EVENTS, type MessageHubEvent, type MessagingFactory } from '../messaging/messaging';
+import {
+  appStorage,
+  appWindows,
+  type ClassTabId,
+  type PageBuilder,
+  type PagePath,
+  type TabButtonId,
+  type TabWindowId,
+  type WindowContext,
+} from '../contract';
+import { type NetworkType, platform } from '../platform';
 import type { WindowStyles } from '../platform/windows/windows';
 import { quitOnDoubleBack } from './backKey';
 import { classTabOf, setPushEvent } from './mainPush';
@@ -16,8 +26,8 @@ export const BACK_QUIT_MS = 1000;
 export const TAB_BAR_HEIGHT = '50px';
 
 export interface TabSlot {
-  id: string;
-  path: string;
+  id: TabWindowId;
+  path: PagePath<TabWindowId>;
   styles: WindowStyles;
 }
 
@@ -44,7 +54,7 @@ const ANDROID_DISCOVER_SLOT: TabSlot = {
   styles: tabStyles,
 };
 
-type ButtonId = 'homeBtn' | 'messageBtn' | 'classBtn' | 'discoverBtn' | 'meBtn';
+type ButtonId = TabButtonId;
 
 const BUTTONS: { id: ButtonId; label: string; icon: string; dot: boolean }[] = [
   { id: 'homeBtn', label: '首页', icon: '⌂', dot: false },
@@ -55,7 +65,7 @@ const BUTTONS: { id: ButtonId; label: string; icon: string; dot: boolean }[] = [
 ];
 
 /** The button of each tab window, whichever identity or OS form it belongs to. */
-const BUTTON_OF: Record<string, ButtonId> = {
+const BUTTON_OF: Record<TabWindowId, ButtonId> = {
   homePage: 'homeBtn',
   messagePage: 'messageBtn',
   classteacherPage: 'classBtn',
@@ -66,8 +76,14 @@ const BUTTON_OF: Record<string, ButtonId> = {
 };
 
 /** Tabs a visitor may not enter: the tap opens the sign-in window instead. */
-const SIGNED_IN_ONLY = new Set(['messagePage', 'classteacherPage', 'classparentPage', 'mePage']);
-const CLASS_TABS = new Set(['classteacherPage', 'classparentPage']);
+const SIGNED_IN_ONLY: ReadonlySet<TabWindowId> = new Set([
+  'messagePage',
+  'classteacherPage',
+  'classparentPage',
+  'mePage',
+]);
+const CLASS_TABS: ReadonlySet<TabWindowId> = new Set<ClassTabId>(['classteacherPage', 'classparentPage']);
+const isClassTab = (id: TabWindowId): id is ClassTabId => CLASS_TABS.has(id);
 const ONLINE: ReadonlySet<NetworkType> = new Set(['ethernet', 'wifi', 'cell2g', 'cell3g', 'cell4g']);
 
 const css = `
@@ -86,21 +102,24 @@ const css = `
 `;
 
 /** The main window's page, with the messaging session it makes for itself. */
-export function createMainPage(makeSession: MessagingFactory = createMessagingSession): PageBuilder {
+export function createMainPage(
+  makeSession: MessagingFactory = createMessagingSession,
+): PageBuilder<'mainPage'> {
   return (ctx) => mainWindow(ctx, makeSession);
 }
 
-export const mainPage: PageBuilder = createMainPage();
+export const mainPage: PageBuilder<'mainPage'> = createMainPage();
 
-function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
-  const { storage, dialogs, windows, device, lifecycle, push } = platform;
+function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactory): void {
+  const { dialogs, device, lifecycle, push } = platform;
+  const windows = appWindows();
   const session = makeSession(ctx);
   let alive = true;
   ctx.onDispose(() => {
     alive = false;
   });
 
-  const targets: Record<ButtonId, string> = {
+  const targets: Record<ButtonId, TabWindowId> = {
     homeBtn: 'homePage',
     messageBtn: 'messagePage',
     classBtn: 'classteacherPage',
@@ -108,8 +127,8 @@ function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
     meBtn: 'mePage',
   };
   const contentPages = defaultContentPages();
-  let activeTab = 'homePage';
-  let preTab: string | null = null;
+  let activeTab: TabWindowId = 'homePage';
+  let preTab: TabWindowId | null = null;
   const highlighted = new Set<ButtonId>(['homeBtn']);
   const dots = new Set<ButtonId>();
   let dimmed = false;
@@ -134,7 +153,7 @@ function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
 
   // 1-4: notifications, the tab windows by identity and OS, only the home tab shown.
   push.clear();
-  if (storage.getItem('userIndentify') === 'P') {
+  if (appStorage.get('userIndentify') === 'P') {
     targets.classBtn = PARENT_CLASS_SLOT.id;
     contentPages[2] = PARENT_CLASS_SLOT;
   }
@@ -156,12 +175,12 @@ function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
     update();
     const target = targets[button];
     if (target === activeTab) return;
-    if (storage.getItem('isVisitor') === 'true' && SIGNED_IN_ONLY.has(target)) {
+    if (appStorage.get('isVisitor') === 'true' && SIGNED_IN_ONLY.has(target)) {
       preTab = target;
       ctx.open('signInAndUp/loginPage', 'loginPage', { show: { aniShow: 'slide-in-right', duration: 300 } });
       return;
     }
-    if (CLASS_TABS.has(target)) ctx.fire(target, 'refreshclass', { token: sessionToken, isupdate: false });
+    if (isClassTab(target)) ctx.fire(target, 'refreshclass', { token: sessionToken, isupdate: false });
     if (target === 'mePage') ctx.fire('mePage', 'showMySelf');
     const next = windows.getById(target);
     if (!next) return;
@@ -227,7 +246,7 @@ function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
   }
 
   function loadSubPages(): void {
-    const identity = storage.getItem('userIndentify');
+    const identity = appStorage.get('userIndentify');
     if (identity === 'P') {
       targets.classBtn = PARENT_CLASS_SLOT.id;
       const parentTab = ctx.create(PARENT_CLASS_SLOT.path, PARENT_CLASS_SLOT.id, {
@@ -252,7 +271,7 @@ function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
     ctx.fire('homePage', 'refreshHome');
     ctx.fire('messagePage', 'refreshContact');
     session.refreshConverList();
-    ctx.fire(classTabOf(storage.getItem('userIndentify')), 'refreshclass');
+    ctx.fire(classTabOf(appStorage.get('userIndentify')), 'refreshclass');
     ctx.fire('mePage', 'refreshMySelf');
     ctx.fire(device.os === 'iOS' ? 'discoverPage' : 'discoverSubPage', 'refreshDiscovery');
   }
@@ -307,11 +326,12 @@ function mainWindow(ctx: WindowContext, makeSession: MessagingFactory): void {
     else return;
     update();
   });
-  for (const name of MESSAGE_HUB_EVENTS) ctx.on(name, (detail) => session.hub[name](detail));
+  const relay = <E extends MessageHubEvent>(name: E) => ctx.on(name, (detail) => session.hub[name](detail));
+  for (const name of MESSAGE_HUB_EVENTS) relay(name);
   ctx.onDispose(lifecycle.on('resume', resume));
   ctx.onDispose(lifecycle.on('netchange', netchange));
   quitOnDoubleBack(ctx, BACK_QUIT_MS);
 
   // 6
-  sessionToken = storage.getItem('curToken') || null;
+  sessionToken = appStorage.get('curToken') || null;
 }

@@ -1,7 +1,18 @@
 // Push dispatch of the main window: each arriving payload becomes window events at the class tab, circle and
 // message windows, which then reload what changed.
 import type { MessagingSession } from '../messaging/messaging';
-import { type EventDetail, platform, type WindowContext } from '../platform';
+import {
+  appStorage,
+  appWindows,
+  type CircleWindowId,
+  type ClassTabId,
+  type EventDetail,
+  type EventName,
+  type Fire,
+  type WindowContext,
+  type WindowId,
+} from '../contract';
+import { platform } from '../platform';
 import type { PushMessage } from '../platform/push/push';
 
 export type PushPayload = Record<string, unknown>;
@@ -10,8 +21,9 @@ export interface DispatchTarget {
   os: 'Android' | 'iOS';
   /** The stored identity letter, "T" or "P". */
   identity: string | null;
-  isOpen(windowId: string): boolean;
-  fire(windowId: string, event: string, detail?: EventDetail): void;
+  isOpen(windowId: WindowId): boolean;
+  /** Fires what dispatchPush has checked against the contract. */
+  fire(windowId: WindowId, event: EventName, detail?: EventDetail<WindowId, EventName>): void;
   /** Renames a group conversation in the main window's in-memory lists. */
   renameGroup(conversationId: string, name: string): void;
 }
@@ -34,19 +46,19 @@ export function parsePushPayload(
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PushPayload) : null;
 }
 
-export function classTabOf(identity: string | null): string {
+export function classTabOf(identity: string | null): ClassTabId {
   return identity === 'P' ? 'classparentPage' : 'classteacherPage';
 }
 
-export function circleWindowOf(os: 'Android' | 'iOS', identity: string | null): string {
+export function circleWindowOf(os: 'Android' | 'iOS', identity: string | null): CircleWindowId {
   if (os === 'Android') return 'androidCirclePage';
   return identity === 'P' ? 'parentCirclePage' : 'teacherCirclePage';
 }
 
 /** Fires the events of one payload; a step whose window is not open is skipped, the others still run. */
 export function dispatchPush(p: PushPayload, t: DispatchTarget): void {
-  const fire = (id: string, event: string, detail?: EventDetail) => {
-    if (t.isOpen(id)) t.fire(id, event, detail);
+  const fire: Fire = (id, event, ...detail) => {
+    if (typeof id === 'string' && t.isOpen(id)) t.fire(id, event, ...detail);
   };
   const classTab = classTabOf(t.identity);
   const updateClass = () => fire(classTab, 'updateClass', { groupid: p.groupid, update: true });
@@ -92,15 +104,15 @@ export function dispatchPush(p: PushPayload, t: DispatchTarget): void {
 }
 
 /** Registers the push listeners of the main window; they end with the window. */
-export function setPushEvent(ctx: WindowContext, session: MessagingSession): void {
+export function setPushEvent(ctx: WindowContext<'mainPage'>, session: MessagingSession): void {
   const offReceive = platform.push.on('receive', (message) => {
     const os = platform.device.os;
     const payload = parsePushPayload(message?.payload, os);
     if (!payload) return;
     dispatchPush(payload, {
       os,
-      identity: platform.storage.getItem('userIndentify'),
-      isOpen: (id) => platform.windows.getById(id) !== null,
+      identity: appStorage.get('userIndentify'),
+      isOpen: (id) => appWindows().getById(id) !== null,
       fire: (id, event, detail) => ctx.fire(id, event, detail),
       renameGroup: (id, name) => session.updateGroupName(id, 'GROUP', name),
     });

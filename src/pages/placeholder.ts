@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import type { WindowContext } from '../platform';
+import type { WindowContext } from '../contract';
 
 /** Stands in for a window that is not built yet: it shows itself with its id. */
 export function placeholderPage(ctx: WindowContext): void {

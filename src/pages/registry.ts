@@ -1,4 +1,5 @@
-import type { PageBuilder, WindowManager } from '../platform';
+import type { PageBuilder, PageIds, PagePath, WindowManager } from '../contract';
+import type { WindowManager as AnyWindowManager } from '../platform';
 import { guidePage } from './guidePage';
 import { launchPage } from './index';
 import { introPage } from './introPage';
@@ -19,8 +20,11 @@ import { loginPage } from './signInAndUp/loginPage';
 import { registerInfoPage } from './signInAndUp/registerInfoPage';
 import { registerPage } from './signInAndUp/registerPage';
 
+/** Each page path with the builder of its windows (a path not built yet has none). */
+export type PageTable = { [P in PagePath]?: PageBuilder<PageIds<P>> };
+
 /** Every page of the app under its page path. */
-export const pages: Record<string, PageBuilder> = {
+export const pages: PageTable = {
   index: launchPage,
   'pages/guidePage': guidePage,
   'pages/introPage': introPage,
@@ -43,5 +47,7 @@ export const pages: Record<string, PageBuilder> = {
 };
 
 export function registerPages(windows: WindowManager): void {
-  for (const [path, builder] of Object.entries(pages)) windows.registerPage(path, builder);
+  // The table has checked each builder against its path; the window layer takes them as they are.
+  const layer: AnyWindowManager = windows;
+  for (const [path, builder] of Object.entries(pages)) layer.registerPage(path, builder);
 }

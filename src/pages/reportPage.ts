@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../common/request';
-import { platform, type WindowContext } from '../platform';
+import { appStorage, type WindowContext } from '../contract';
+import { platform } from '../platform';
 import { bar, chromeCss, SLIDE_MS } from './me/chrome';
 
 export const REPORT_SENT = '您的反馈我们已经接收到，工作人员会尽快处理。感谢您对Kiwala的支持！';
@@ -18,7 +19,7 @@ ${chromeCss}
  * The one form for feedback about the app ("SYSTEM") and reports about a class group, a user or a circle
  * post; opened with the extras `reportId` and `reportType`.
  */
-export function reportPage(ctx: WindowContext): void {
+export function reportPage(ctx: WindowContext<'reportPage'>): void {
   const reportId = String(ctx.extras.reportId ?? '');
   const reportType = String(ctx.extras.reportType ?? '');
   const feedback = reportType === 'SYSTEM';
@@ -33,7 +34,7 @@ export function reportPage(ctx: WindowContext): void {
       return;
     }
     platform.dialogs.showWaiting('发送中...');
-    const token = platform.storage.getItem('curToken') ?? '';
+    const token = appStorage.get('curToken') ?? '';
     postAjaxRequire('/user/report', { token, id: reportId, type: reportType, title, content }, () => {
       platform.dialogs.closeWaiting();
       platform.dialogs.alert(REPORT_SENT, '发送成功', '完成', close);

@@ -1,7 +1,7 @@
 // Tab windows that later issues build stand in as a header with their title and a log of the window events
 // they were sent, so the main window's events can be seen arriving.
 import { html, render } from 'lit-html';
-import type { EventDetail, PageBuilder, WindowContext } from '../platform';
+import type { AnyWindowContext, EventName, PageBuilder, WindowContext, WindowId } from '../contract';
 
 export const HEADER_HEIGHT_PX = 45;
 const LOG_LIMIT = 20;
@@ -31,17 +31,17 @@ export interface TabPlaceholderOptions {
  * A fresh element to render a window into. A reload empties the window's content element but lit-html keeps
  * its bookkeeping on that element, so rendering into it again after a reload fails.
  */
-export function renderRoot(ctx: WindowContext): HTMLElement {
+export function renderRoot(ctx: AnyWindowContext): HTMLElement {
   const root = ctx.document.createElement('div');
   ctx.content.appendChild(root);
   return root;
 }
 
 /** Renders the stand-in and logs every one of `events` that arrives (newest last, at most 20). */
-export function showTabPlaceholder(
-  ctx: WindowContext,
+export function showTabPlaceholder<I extends WindowId>(
+  ctx: WindowContext<I>,
   title: string,
-  events: readonly string[],
+  events: readonly EventName<I>[],
   options: TabPlaceholderOptions = {},
 ): void {
   const root = renderRoot(ctx);
@@ -60,7 +60,7 @@ export function showTabPlaceholder(
         </div>`
     }`;
   for (const event of events) {
-    ctx.on(event, (detail: EventDetail) => {
+    ctx.on(event, (detail: unknown) => {
       log.push(detail === undefined ? event : `${event} ${JSON.stringify(detail)}`);
       if (log.length > LOG_LIMIT) log.shift();
       render(view(), root);
@@ -70,6 +70,9 @@ export function showTabPlaceholder(
 }
 
 /** A page that is only the stand-in. */
-export function tabPlaceholder(title: string, events: readonly string[]): PageBuilder {
+export function tabPlaceholder<I extends WindowId>(
+  title: string,
+  events: readonly EventName<I>[],
+): PageBuilder<I> {
   return (ctx) => showTabPlaceholder(ctx, title, events);
 }

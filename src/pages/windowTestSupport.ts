@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { setServerUrl } from '../common/config';
 import { PlaceholderMessaging } from '../messaging/placeholder';
+import { appWindows } from '../contract';
 import { type FakeOptions, type FakePlatform, installFakePlatform } from '../platform/fake';
 import { createMainPage } from './mainPage';
 import { registerPages } from './registry';
@@ -21,11 +22,12 @@ export interface Booted {
 export function bootPages(options: FakeOptions = {}): Booted {
   vi.useFakeTimers();
   const p = installFakePlatform(options);
-  registerPages(p.windows);
-  p.windows.registerPage('me/mePage', tabPlaceholder('我', ['showMySelf', 'refreshMySelf']));
-  p.windows.registerPage('me/policyPage', tabPlaceholder('用户协议', []));
+  const windows = appWindows();
+  registerPages(windows);
+  windows.registerPage('me/mePage', tabPlaceholder<'mePage'>('我', ['showMySelf', 'refreshMySelf']));
+  windows.registerPage('me/policyPage', tabPlaceholder<'policyPage'>('用户协议', []));
   const sessions: PlaceholderMessaging[] = [];
-  p.windows.registerPage(
+  windows.registerPage(
     'pages/mainPage',
     createMainPage((ctx) => {
       const s = new PlaceholderMessaging(ctx);

@@ -1,4 +1,4 @@
 import { tabPlaceholder } from '../tabPlaceholder';
 
 /** A parent's class tab (built by a later issue). */
-export const classparentPage = tabPlaceholder('班级', ['refreshclass', 'updateClass']);
+export const classparentPage = tabPlaceholder<'classparentPage'>('班级', ['refreshclass', 'updateClass']);

@@ -1,10 +1,11 @@
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, appWindows, type EventName, type WindowContext } from '../../contract';
+import { platform } from '../../platform';
 import { showTabPlaceholder } from '../tabPlaceholder';
 
 export const MAIN_FADE_MS = 500;
 
 /** Events this tab takes before its panels are built; they are only logged. */
-const EVENTS = [
+const EVENTS: readonly EventName<'messagePage'>[] = [
   'updateConvers',
   'refreshContact',
   'quitGroup',
@@ -17,18 +18,18 @@ const EVENTS = [
  * The message tab. Its start reveals the main window and starts the session: the main window is shown by no
  * one else, and every load of this tab (also the reload after a visitor signed in) fires `reconnectUser`.
  */
-export function messagePage(ctx: WindowContext): void {
-  const curToken = platform.storage.getItem('curToken');
+export function messagePage(ctx: WindowContext<'messagePage'>): void {
+  const curToken = appStorage.get('curToken');
   let alive = true;
   ctx.onDispose(() => {
     alive = false;
   });
   showTabPlaceholder(ctx, '消息', EVENTS);
   platform.dialogs.closeWaiting();
-  const main = ctx.opener() ?? platform.windows.getById('mainPage');
+  const main = ctx.opener() ?? appWindows().getById('mainPage');
   main?.show('fade-in', MAIN_FADE_MS, () => {
     if (!alive) return;
-    platform.windows.getById('introPage')?.close('none');
+    appWindows().getById('introPage')?.close('none');
     ctx.fire('mainPage', 'reconnectUser', curToken ? { curToken } : {});
   });
 }

@@ -1,7 +1,7 @@
-import type { WindowContext } from '../../platform';
+import type { WindowContext } from '../../contract';
 import { showTabPlaceholder } from '../tabPlaceholder';
 
 /** The Android discover tab's article list (built by a later issue). */
-export function discoverSubPage(ctx: WindowContext): void {
+export function discoverSubPage(ctx: WindowContext<'discoverSubPage'>): void {
   showTabPlaceholder(ctx, '发现', ['refreshDiscovery'], { bodyOnly: true });
 }

@@ -1,4 +1,4 @@
 import { tabPlaceholder } from '../tabPlaceholder';
 
 /** The home tab (built by a later issue). */
-export const homePage = tabPlaceholder('首页', ['refreshHome']);
+export const homePage = tabPlaceholder<'homePage'>('首页', ['refreshHome']);

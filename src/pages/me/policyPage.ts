@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import type { WindowContext } from '../../platform';
+import type { WindowContext } from '../../contract';
 import { bar, chromeCss, SLIDE_MS } from './chrome';
 
 export const AGREEMENT_INTRO =
@@ -78,7 +78,7 @@ ${chromeCss}
 `;
 
 /** The user agreement. */
-export function policyPage(ctx: WindowContext): void {
+export function policyPage(ctx: WindowContext<'policyPage'>): void {
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
   render(
     html`<style>${css}</style>

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../../common/request';
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, type WindowContext } from '../../contract';
+import { platform } from '../../platform';
 import { bar, chromeCss, forwardIcon, SLIDE_IN, SLIDE_MS } from './chrome';
 
 /** Between the server's answer and the intro window, so the waiting dialog is seen. */
@@ -33,10 +34,10 @@ ${chromeCss}
 `;
 
 /** The settings window: version, agreement, feedback and sign-out. */
-export function settingPage(ctx: WindowContext): void {
-  const { device, storage, dialogs } = platform;
+export function settingPage(ctx: WindowContext<'settingPage'>): void {
+  const { device, dialogs } = platform;
   const version = `${device.appVersionName}.${device.appVersionCode}`;
-  const token = storage.getItem('curToken') ?? '';
+  const token = appStorage.get('curToken') ?? '';
   let sheetOpen = false;
   let signingOut = false;
 

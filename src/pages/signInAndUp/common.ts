@@ -1,7 +1,8 @@
 // Shared by the sign-in, registration and password windows: the header, the form styles, the session reply,
 // the SMS-code countdown.
 import { html } from 'lit-html';
-import { platform, type WindowContext } from '../../platform';
+import { type AnyWindowContext, appStorage } from '../../contract';
+import { platform } from '../../platform';
 import { buttons } from '../css';
 import { headerCss } from '../tabPlaceholder';
 
@@ -40,12 +41,12 @@ export function header(title: string, onBack: () => void) {
 }
 
 /** The typed value of an input of the window, as typed (nothing trimmed). */
-export function inputText(ctx: WindowContext, id: string): string {
+export function inputText(ctx: AnyWindowContext, id: string): string {
   return (ctx.root.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
 /** Whether the window is still open: replies may come back after it closed. */
-export function openFlag(ctx: WindowContext): () => boolean {
+export function openFlag(ctx: AnyWindowContext): () => boolean {
   let open = true;
   ctx.onDispose(() => {
     open = false;
@@ -83,10 +84,9 @@ export function unusableReply(action: string): void {
 }
 
 export function storeSession(s: SessionReply): void {
-  const { storage } = platform;
-  storage.setItem('curToken', s.token);
-  storage.setItem('userIndentify', s.identity);
-  storage.setItem('isVisitor', 'false');
+  appStorage.set('curToken', s.token);
+  appStorage.set('userIndentify', s.identity);
+  appStorage.set('isVisitor', 'false');
 }
 
 /**
@@ -100,7 +100,7 @@ export class CodeCountdown {
   private timer: number | null = null;
 
   constructor(
-    private readonly ctx: WindowContext,
+    private readonly ctx: AnyWindowContext,
     private readonly onChange: () => void,
   ) {}
 

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, type WindowContext } from '../../contract';
+import { platform } from '../../platform';
 import {
   CodeCountdown,
   formCss,
@@ -14,8 +15,8 @@ import {
 } from './common';
 
 /** Password reset by an SMS code; it returns to the sign-in window. */
-export function forgetPswPage(ctx: WindowContext): void {
-  const { dialogs, storage } = platform;
+export function forgetPswPage(ctx: WindowContext<'forgetPswPage'>): void {
+  const { dialogs } = platform;
   const isOpen = openFlag(ctx);
   let areaShown = false;
   let uid: string | null = null;
@@ -61,7 +62,7 @@ export function forgetPswPage(ctx: WindowContext): void {
         unusableReply('/login/updatepass');
         return;
       }
-      storage.setItem('userId', changed);
+      appStorage.set('userId', changed);
       if (!isOpen()) {
         dialogs.closeWaiting();
         return;

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, appWindows, type WindowContext } from '../../contract';
+import { platform } from '../../platform';
 import {
   formCss,
   header,
@@ -18,8 +19,9 @@ import {
  * Sign-in. Opened by the intro window it opens the main window; opened by the main window's visitor gate it
  * turns that visitor main window into a signed-in one.
  */
-export function loginPage(ctx: WindowContext): void {
-  const { dialogs, storage, windows } = platform;
+export function loginPage(ctx: WindowContext<'loginPage'>): void {
+  const { dialogs } = platform;
+  const windows = appWindows();
   const isOpen = openFlag(ctx);
   const fromMain = ctx.opener()?.id === 'mainPage';
 
@@ -68,7 +70,7 @@ export function loginPage(ctx: WindowContext): void {
         // The waiting dialog stays until the main window's message tab has loaded.
         ctx.setTimeout(() => {
           ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
-          storage.setItem('isVisitor', 'false');
+          appStorage.set('isVisitor', 'false');
         }, NEXT_STEP_MS);
       }
     });

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../../common/request';
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, appWindows, type WindowContext } from '../../contract';
+import { platform } from '../../platform';
 import {
   formCss,
   header,
@@ -14,11 +15,12 @@ import {
 } from './common';
 
 /** Registration, second step: nickname, sex and identity; its reply opens the session. */
-export function registerInfoPage(ctx: WindowContext): void {
-  const { dialogs, storage, windows } = platform;
+export function registerInfoPage(ctx: WindowContext<'registerInfoPage'>): void {
+  const { dialogs } = platform;
+  const windows = appWindows();
   const isOpen = openFlag(ctx);
-  const uid = storage.getItem('userId') ?? '';
-  const wasVisitor = storage.getItem('isVisitor') === 'true';
+  const uid = appStorage.get('userId') ?? '';
+  const wasVisitor = appStorage.get('isVisitor') === 'true';
   const mainOpen = windows.getById('mainPage') !== null;
 
   const checked = (name: string) =>
@@ -55,7 +57,7 @@ export function registerInfoPage(ctx: WindowContext): void {
         ctx.setTimeout(() => {
           dialogs.closeWaiting();
           ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
-          storage.setItem('isVisitor', 'false');
+          appStorage.set('isVisitor', 'false');
         }, NEXT_STEP_MS);
       }
     });

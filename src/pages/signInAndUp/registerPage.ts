@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, type WindowContext } from '../../contract';
+import { platform } from '../../platform';
 import {
   CodeCountdown,
   formCss,
@@ -18,8 +19,8 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 10;
 
 /** Registration, first step: mobile number, SMS code and password. */
-export function registerPage(ctx: WindowContext): void {
-  const { dialogs, storage } = platform;
+export function registerPage(ctx: WindowContext<'registerPage'>): void {
+  const { dialogs } = platform;
   const isOpen = openFlag(ctx);
   let areaShown = false;
   const countdown = new CodeCountdown(ctx, () => update());
@@ -60,7 +61,7 @@ export function registerPage(ctx: WindowContext): void {
         unusableReply('/signup/signin');
         return;
       }
-      storage.setItem('userId', uid);
+      appStorage.set('userId', uid);
       if (!isOpen()) {
         dialogs.closeWaiting();
         return;

@@ -28,8 +28,52 @@ export interface OpenOptions {
   onShown?: () => void;
 }
 
+/** A detail as the window layer carries it: a JSON record, or nothing. */
 export type EventDetail = Record<string, unknown> | undefined;
 export type EventHandler = (detail: EventDetail) => void;
+
+/**
+ * What an app tells the window layer about its windows, so that its ids, page paths, events and details are
+ * checked where they are used. `pages` gives every window id its page path; `events` gives a window id the
+ * events that window handles, each with its detail type (`undefined` for an event without one). Without a
+ * description (the `any` defaults: the window layer's own code and tests) any id, path, event and detail goes.
+ */
+export interface WindowTypes {
+  pages: Record<string, string>;
+  events: object;
+}
+
+export type WindowIdOf<W extends WindowTypes> = keyof W['pages'] & string;
+/** The page path of window `I` (of any window by default). */
+export type PagePathOf<W extends WindowTypes, I extends WindowIdOf<W> = WindowIdOf<W>> = W['pages'][I];
+/** The ids of the windows opened with page `P`. */
+export type PageIdsOf<W extends WindowTypes, P extends string> =
+  string extends WindowIdOf<W>
+    ? any
+    : { [I in WindowIdOf<W>]: P extends W['pages'][I] ? I : never }[WindowIdOf<W>];
+/** The events window `I` handles; for a union of windows, the events any of them handles. */
+export type EventNameOf<W extends WindowTypes, I> = I extends keyof W['events']
+  ? keyof W['events'][I] & string
+  : never;
+/** The detail of event `E` at window `I`; for a union of windows, any of their details of `E`. */
+export type EventDetailOf<W extends WindowTypes, I, E> = I extends keyof W['events']
+  ? W['events'][I][E & keyof W['events'][I]]
+  : never;
+/** The detail argument of `fire`: optional when the event may come without one. */
+export type DetailArgs<D> = [D] extends [never] ? [] : undefined extends D ? [detail?: D] : [detail: D];
+
+/**
+ * Fire a named event at a window, given as its id or its handle; nothing happens for a window that is not
+ * open. At a handle (whose id the types do not know) any event of any window is accepted.
+ */
+export type FireEvent<W extends WindowTypes> = <
+  I extends WindowIdOf<W> = WindowIdOf<W>,
+  E extends EventNameOf<W, I> = EventNameOf<W, I>,
+>(
+  target: I | AppWindow | null | undefined,
+  event: E,
+  ...detail: DetailArgs<EventDetailOf<W, I, E>>
+) => void;
 
 /** A handle on an open window, usable from any other window. */
 export interface AppWindow {
@@ -55,7 +99,8 @@ export interface AppWindow {
   call(name: string, ...args: unknown[]): unknown;
 }
 
-export interface WindowContext {
+/** The context a window's page is built with; `Self` is the id (or ids) the page is opened under. */
+export interface WindowContext<W extends WindowTypes = any, Self extends WindowIdOf<W> = any> {
   readonly id: string;
   readonly path: string;
   readonly extras: Extras;
@@ -70,7 +115,7 @@ export interface WindowContext {
   setInterval(fn: () => void, ms: number): number;
   clearInterval(handle: number | undefined | null): void;
   /** Handle a named window event fired at this window. */
-  on(event: string, handler: EventHandler): void;
+  on<E extends EventNameOf<W, Self>>(event: E, handler: (detail: EventDetailOf<W, Self, E>) => void): void;
   /** A DOM listener removed when the window closes. */
   listen(
     target: EventTarget,
@@ -88,28 +133,30 @@ export interface WindowContext {
   parent(): AppWindow | null;
   $(selector: string): HTMLElement | null;
   /** Open or create a window whose opener is this window. */
-  open(path: string, id: string, options?: OpenOptions): AppWindow;
-  create(path: string, id: string, options?: OpenOptions): AppWindow;
-  fire(target: AppWindow | string | null | undefined, event: string, detail?: EventDetail): void;
+  open<I extends WindowIdOf<W>>(path: PagePathOf<W, I>, id: I, options?: OpenOptions): AppWindow;
+  create<I extends WindowIdOf<W>>(path: PagePathOf<W, I>, id: I, options?: OpenOptions): AppWindow;
+  fire: FireEvent<W>;
 }
 
-export type PageBuilder = (ctx: WindowContext) => void;
+export type PageBuilder<W extends WindowTypes = any, Self extends WindowIdOf<W> = any> = (
+  ctx: WindowContext<W, Self>,
+) => void;
 
-export interface WindowManager {
-  registerPage(path: string, builder: PageBuilder): void;
+export interface WindowManager<W extends WindowTypes = any> {
+  registerPage<P extends PagePathOf<W>>(path: P, builder: PageBuilder<W, PageIdsOf<W, P>>): void;
   /** Open the launch window: the bottom of the stack for the app's whole life. */
-  start(path: string, id: string): AppWindow;
+  start<I extends WindowIdOf<W>>(path: PagePathOf<W, I>, id: I): AppWindow;
   /** Create a window, or return the open window with that id. */
-  open(path: string, id: string, options?: OpenOptions): AppWindow;
+  open<I extends WindowIdOf<W>>(path: PagePathOf<W, I>, id: I, options?: OpenOptions): AppWindow;
   /** Create a window that is not shown until shown (a sub-window, usually). */
-  create(path: string, id: string, options?: OpenOptions): AppWindow;
-  getById(id: string): AppWindow | null;
+  create<I extends WindowIdOf<W>>(path: PagePathOf<W, I>, id: I, options?: OpenOptions): AppWindow;
+  getById(id: WindowIdOf<W>): AppWindow | null;
   all(): AppWindow[];
   launch(): AppWindow | null;
   /** Top-most shown top-level window. */
   top(): AppWindow | null;
   /** Fire a named event at a window; nothing happens for a window that is not open. */
-  fire(target: AppWindow | string | null | undefined, event: string, detail?: EventDetail): void;
+  fire: FireEvent<W>;
   /** The back key, as if pressed by the user. */
   back(): void;
   /** Close every window (app quit). */
