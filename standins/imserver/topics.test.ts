@@ -191,6 +191,27 @@ describe('checks of the served topics', () => {
   });
 });
 
+describe('a fault inside the stand-in', () => {
+  it('answers the request with 500 and keeps the connection', async () => {
+    const other = await startImServer({ port: 0, appKey: APP_KEY, tokenSecret: SECRET });
+    try {
+      const c = await user(A, other);
+      other.service.store.close();
+      expect((await ask(c, 'userInf', A, new M.GetUserInfoInput({ nothing: 1 }).toBytes())).status).toBe(500);
+      c.publish(
+        'ppMsgP',
+        B,
+        new M.UpStreamMessage({ sessionId: 3, classname: 'VC:TxtMsg', content: '{}' }).toBytes(),
+      );
+      expect(((await c.next('PubAckMessage')) as PubAckMessage).getStatus()).toBe(500);
+      c.ping();
+      await c.next('PingRespMessage');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the unread check over HTTP', () => {
   const url = (q: Record<string, string>) => `${im.url}/message/exist.js?${new URLSearchParams(q)}`;
 

@@ -71,6 +71,9 @@ const RELATION_CODES = new Set([1, 2, 3, 5]);
 /** Conversations kept by the id of a discussion, group or room rather than by the pair of users. */
 const SHARED_CODES = new Set([2, 3, 4]);
 
+/** The status of a request whose handling failed inside the stand-in. */
+const STATUS_SERVER_ERROR = 500;
+
 /** The kinds of discussion notification ("VC:DizNtf" `type`). */
 const DIZ = Object.freeze({ INVITE: 1, QUIT: 2, RENAME: 3, EVICT: 4, OPEN_STATUS: 5 });
 
@@ -156,11 +159,19 @@ export class ImService implements TopicService {
       this.store.knowUser(conn.userId);
       reply = this.handlers[frame.topic](conn, frame);
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      this.opts.log(`IM ${frame.topic} of ${conn.userId} refused (${err.status}): ${err.message}`);
-      reply = { status: err.status };
+      reply = { status: this.failed(conn, frame, err) };
     }
     ack(reply.status, reply.data);
+  }
+
+  /** The status for a refusal; anything else is a fault of ours, logged, and the connection goes on. */
+  private failed(conn: Conn, frame: TopicFrame, err: unknown): number {
+    if (err instanceof Refusal) {
+      this.opts.log(`IM ${frame.topic} of ${conn.userId} refused (${err.status}): ${err.message}`);
+      return err.status;
+    }
+    this.opts.log(`IM ${frame.topic} of ${conn.userId} failed: ${String(err)}`);
+    return STATUS_SERVER_ERROR;
   }
 
   // ---- helpers ----
@@ -549,9 +560,7 @@ export class ImService implements TopicService {
       this.store.knowUser(conn.userId);
       return this.publishChecked(conn, frame);
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      this.opts.log(`IM ${frame.topic} of ${conn.userId} refused (${err.status}): ${err.message}`);
-      return err.status;
+      return this.failed(conn, frame, err);
     }
   }
 

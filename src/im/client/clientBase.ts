@@ -80,6 +80,11 @@ export class ClientBase {
     runCheck(patterns, forced, args, this.connectionClient() !== null);
   }
 
+  /** The transport namespace `io`; its `getInstance()` gives the socket of the latest channel. */
+  getIO(): unknown {
+    return this.lib.connection ? this.lib.connection.getIO(this.lib) : undefined;
+  }
+
   /** A new conversation of this library (its `isTop` and `setTop` work on this client's list). */
   protected makeConversation(): Conversation {
     return new Conversation();

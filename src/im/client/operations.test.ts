@@ -1,19 +1,18 @@
 // The client's operations on a scripted connection: what goes on the wire (and what does not), local
 // behaviour that needs no service, and the answers a live service does not give on demand.
 import { describe, expect, it } from 'vitest';
+import type { ClientFrame } from '../protocol/serverCodec';
+import { testEnvironment } from '../protocol/testSupport';
 import { MD5 } from '../protocol/util';
 import type { MemorySessionStore } from './clientBase';
-import type { HistoryCallbacks } from './history';
-import { LimitableMap } from './history';
+import { installIMConnection } from './connection';
+import { type HistoryCallbacks, LimitableMap } from './history';
 import { createIMLibrary, type RequestCallbacks } from './library';
 import { plain } from './liveSupport';
 import type { VemoIMMessage } from './messages';
 import { Group } from './records';
 import { type Harness, harness, recorder, USER } from './testSupport';
 import { UNREAD_CALLBACK } from './userInfo';
-import { installIMConnection } from './connection';
-import type { ClientFrame } from '../protocol/serverCodec';
-import { testEnvironment } from '../protocol/testSupport';
 
 async function live() {
   const h = await harness();

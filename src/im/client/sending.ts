@@ -102,9 +102,4 @@ export class SendingOperations extends ConversationOperations {
     if (!(message instanceof StatusMessage)) throw new Error('Wrong Parameters');
     this.sendMessage(type, targetId, new MessageContent(message), null, callbacks);
   }
-
-  /** The transport namespace `io`; its `getInstance()` gives the socket of the latest channel. */
-  getIO(): unknown {
-    return this.lib.connection ? this.lib.connection.getIO(this.lib) : undefined;
-  }
 }
