@@ -59,6 +59,7 @@ export async function startStandins(o: StandinsOptions): Promise<Standins> {
       tokenSecret: o.tokenSecret,
       corsOrigins: [...originsOf(app.url), ...(o.extraOrigins ?? [])],
       log: o.imLog,
+      dataDir: o.dataDir,
       ...(o.pollHoldMs !== undefined ? { pollHoldMs: o.pollHoldMs } : {}),
     });
     delivery = httpImDelivery(im.url, o.tokenSecret);

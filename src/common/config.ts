@@ -26,5 +26,8 @@ export const isSimualter = env.VITE_IS_SIMULATOR !== 'false';
 /** Navigation base address of the IM service, ending in "/" (VITE_IM_NAVI_URL). */
 export const imNaviUrl = env.VITE_IM_NAVI_URL || 'http://127.0.0.1:8081/';
 
+/** Base address of the IM service's web interface (the unread check), VITE_IM_API_URL; the navigation's host. */
+export const imApiUrl = env.VITE_IM_API_URL || imNaviUrl;
+
 /** The IM application key, shared with the IM service (VITE_IM_APP_KEY). */
 export const imAppKey = env.VITE_IM_APP_KEY || 'kiwalaimdemo1';

@@ -99,7 +99,23 @@ export interface CoreOptions {
 }
 
 /** A client PUBLISH or QUERY. */
-type TopicFrame = Extract<ClientFrame, { topic: string }>;
+export type TopicFrame = Extract<ClientFrame, { topic: string }>;
+
+/**
+ * The topics of the client interface's operations (user information, relations, history, file tokens,
+ * chat rooms, discussions, groups, blacklist), served by a module of their own (topics.ts).
+ */
+export interface TopicService {
+  serves(topic: string): boolean;
+  /** Answers a QUERY of a served topic through `ack`. */
+  query(conn: Conn, frame: TopicFrame, ack: (status: number, data?: Uint8Array) => void): void;
+  /** Delivers a client PUBLISH on a publish topic with a readable body; gives its PUBACK status. */
+  publish(conn: Conn, frame: TopicFrame): number;
+  /** Records a delivery and gives the receivers that take it (not those who blacklisted the sender). */
+  admit(message: DeliveryMessage, to: string[], wanted: number): string[];
+  relationsOf(userId: string): string[];
+  reset(): void;
+}
 
 const SAFE_ID = /^[A-Za-z0-9_\-:.]{1,64}$/;
 
@@ -160,12 +176,16 @@ export class ImCore {
   private readonly withheld = new Set<string>();
   private readonly ackDelays: AckDelay[] = [];
   private readonly navigation = new Map<string, string>();
-  private readonly relations = new Map<string, Set<string>>();
+  private topics: TopicService | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly serverMessageIds = new WeakMap<Conn, number>();
   private readonly pulledOnce = new WeakSet<Conn>();
 
   constructor(private readonly opts: CoreOptions) {}
+
+  serveTopics(service: TopicService): void {
+    this.topics = service;
+  }
 
   /** The CONNACK status for a connection URL's query, and the user it names. */
   handshake(query: URLSearchParams): { status: number; userId: string } {
@@ -299,7 +319,7 @@ export class ImCore {
     const m = req.message;
     const wanted = m.dataTime ?? this.opts.now();
     const delivered: DeliveryResult['delivered'] = [];
-    for (const userId of req.to) {
+    for (const userId of this.topics ? this.topics.admit(m, req.to, wanted) : req.to) {
       const stored = this.store.append(
         userId,
         {
@@ -351,6 +371,7 @@ export class ImCore {
         status = STATUS_BAD_BODY;
       }
     }
+    if (status === 0 && this.topics) status = this.topics.publish(conn, frame);
     if (status === 0) {
       for (const other of this.users.get(conn.userId) ?? []) {
         if (other !== conn && other.state === 'open')
@@ -381,6 +402,13 @@ export class ImCore {
         status,
         data,
       });
+    const topics = this.topics;
+    if (topics?.serves(frame.topic)) {
+      this.later(conn.userId, 'QUERYACK', frame.topic, () => {
+        if (conn.state === 'open') topics.query(conn, frame, ack);
+      });
+      return;
+    }
     const M = this.opts.modules;
     let answer: () => void;
     switch (frame.topic) {
@@ -409,22 +437,6 @@ export class ImCore {
           if (list.length > 0) conn.liveSentUpTo = Math.max(conn.liveSentUpTo, given);
           conn.live = true;
           this.pulledOnce.add(conn);
-        };
-        break;
-      }
-      case 'addRelation': {
-        let type: number;
-        try {
-          type = M.RelationsInput.decode(frame.data).type;
-        } catch {
-          answer = () => ack(STATUS_BAD_BODY);
-          break;
-        }
-        answer = () => {
-          let set = this.relations.get(conn.userId);
-          if (!set) this.relations.set(conn.userId, (set = new Set()));
-          set.add(`${type}:${frame.targetId}`);
-          ack(0);
         };
         break;
       }
@@ -524,7 +536,7 @@ export class ImCore {
   }
 
   storeOf(userId: string): UserStoreView & { relations: string[] } {
-    return { ...this.store.view(userId), relations: [...(this.relations.get(userId) ?? [])] };
+    return { ...this.store.view(userId), relations: this.topics?.relationsOf(userId) ?? [] };
   }
 
   connectionsOf(userId: string): ConnectionView[] {
@@ -543,7 +555,7 @@ export class ImCore {
     this.ackDelays.length = 0;
     this.withheld.clear();
     this.navigation.clear();
-    this.relations.clear();
+    this.topics?.reset();
     this.store.reset();
     for (const t of this.timers) realClearTimeout(t);
     this.timers.clear();

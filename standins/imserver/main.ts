@@ -1,6 +1,7 @@
 // Runs the IM stand-in alone (tsx standins/imserver/main.ts); `npm start` runs it beside the app server instead.
-// Settings: IM_PORT (8081), IM_HOST (127.0.0.1), IM_APP_KEY, IM_TOKEN_SECRET (else the one kept in IM_DATA_DIR,
-// ./data/appserver, which the app-server stand-in shares), IM_CORS_ORIGINS (the app's origins, comma-separated;
+// Settings: IM_PORT (8081), IM_HOST (127.0.0.1), IM_APP_KEY, IM_DATA_DIR (./data/appserver, which the app-server
+// stand-in shares: the IM token secret and the IM store live there), IM_TOKEN_SECRET (else the one kept in
+// IM_DATA_DIR), IM_CORS_ORIGINS (the app's origins, comma-separated;
 // the app server's default origin when unset), IM_LOG=1 for the connection log.
 import {
   DEFAULT_APP_PORT,
@@ -14,6 +15,7 @@ import { startImServer } from './server';
 
 async function main(): Promise<void> {
   const env = process.env;
+  const dataDir = env.IM_DATA_DIR || './data/appserver';
   const origins = (env.IM_CORS_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -22,7 +24,8 @@ async function main(): Promise<void> {
     host: env.IM_HOST || '127.0.0.1',
     port: portSetting(env, 'IM_PORT', DEFAULT_IM_PORT),
     appKey: imAppKey(env),
-    tokenSecret: imTokenSecret(env.IM_DATA_DIR || './data/appserver', env),
+    tokenSecret: imTokenSecret(dataDir, env),
+    dataDir,
     corsOrigins: origins.length > 0 ? origins : originsOf(`http://127.0.0.1:${DEFAULT_APP_PORT}`),
     log: env.IM_LOG === '1' ? (line) => console.log(line) : undefined,
   });

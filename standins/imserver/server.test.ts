@@ -183,7 +183,7 @@ describe('keep-alive and acknowledgements', () => {
 
   it('answers a topic it does not serve with a non-zero status, and addRelation with 0', async () => {
     const { c } = await connectPulled(3);
-    const unserved = c.query('qryRelation', 'kwuser_3', new M.RelationsInput({ type: 1 }).toBytes());
+    const unserved = c.query('destroyChrm', 'room1', new M.ChrmInput({ nothing: 1 }).toBytes());
     const relation = c.query('addRelation', 'kwgroup_1', new M.RelationsInput({ type: 3 }).toBytes());
     const acks = [await c.next('QueryAckMessage'), await c.next('QueryAckMessage')] as QueryAckMessage[];
     expect(acks.map((a) => [a.getMessageId(), a.getStatus()])).toEqual([

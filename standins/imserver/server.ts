@@ -11,6 +11,8 @@ import { type Conn, DeliveryError, type DeliveryRequest, type DeliveryResult, Im
 import { imControlRoutes } from './controlRoutes';
 import { DELIVERY_KEY_HEADER, deliveryKey } from './deliveryClient';
 import { PollingTransport } from './polling';
+import { ServiceStore } from './serviceStore';
+import { ImService } from './topics';
 
 export interface ImServerOptions {
   host?: string;
@@ -33,6 +35,8 @@ export interface ImServerOptions {
   pollHoldMs?: number;
   /** A polling session without a poll for this long ends (60000 ms). */
   sessionIdleMs?: number;
+  /** The folder of the stand-in's SQLite store; in memory without one. */
+  dataDir?: string;
 }
 
 export interface ImServer {
@@ -47,6 +51,8 @@ export interface ImServer {
   deliver(request: DeliveryRequest): DeliveryResult;
   /** The behaviour and its control switches, for tests in the same process. */
   core: ImCore;
+  /** The client interface's topics (profiles, discussions, groups, rooms, blacklists), for tests. */
+  service: ImService;
   close(): Promise<void>;
 }
 
@@ -126,6 +132,16 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   const origins = opts.corsOrigins === undefined ? [] : [opts.corsOrigins].flat();
   let nextConnId = 0;
   let publicHost = opts.publicHost ?? '';
+  const serviceStore = new ServiceStore(opts.dataDir);
+  const service = new ImService(core, serviceStore, {
+    modules,
+    appKey: opts.appKey,
+    tokenSecret: opts.tokenSecret,
+    now: opts.now ?? Date.now,
+    publicUrl: () => `http://${publicHost}`,
+    log,
+  });
+  core.serveTopics(service);
   const deliveryKeyDigest = createHash('sha256').update(deliveryKey(opts.tokenSecret)).digest();
 
   const cors = (req: IncomingMessage, res: ServerResponse) => {
@@ -226,6 +242,15 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     }
     const query = url.searchParams;
     if (method === 'GET' && (path === '/navi.js' || path === '/cometnavi.js')) return navigation(res, query);
+    if (method === 'GET' && path === '/message/exist.js') {
+      const r = service.unreadCheck(query);
+      return reply(
+        res,
+        r.status,
+        r.text,
+        r.status === 200 ? 'application/javascript; charset=utf-8' : undefined,
+      );
+    }
     if (path === '/websocket' && method === 'GET') return polling.connect(res, query);
     if (path === '/websocket' && method === 'POST') {
       let body: string;
@@ -311,6 +336,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     port,
     deliver: (request) => core.deliver(request),
     core,
+    service,
     close: () => {
       closing ??= (async () => {
         core.shutdown();
@@ -321,6 +347,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
           server.closeAllConnections();
         });
         wss.close();
+        serviceStore.close();
       })();
       return closing;
     },

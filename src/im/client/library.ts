@@ -4,7 +4,6 @@ import {
   ConnectionStatus,
   ConversationNotificationStatus,
   ConversationType,
-  type ConversationTypeMember,
   DiscussionInviteStatus,
   ErrorCode,
   MediaType,
@@ -17,8 +16,10 @@ import {
 import { loadModules } from '../protocol/schema';
 import type { ModulesNamespace } from '../protocol/schemaTypes';
 import { createSlots, type IMSlots } from '../protocol/slots';
-import { _topic, C2S, sysNtf, typeMapping } from '../protocol/tables';
-import { PATTERNS, check as runCheck } from './check';
+import { sysNtf, typeMapping } from '../protocol/tables';
+import { PATTERNS } from './check';
+import type { DraftStore } from './clientBase';
+import { HistoryOperations } from './history';
 import {
   builtInMessageClasses,
   CommandMessage,
@@ -53,6 +54,7 @@ import {
   ReceivedStatus,
   UserInfo,
 } from './records';
+import { hasUnreadMessages } from './userInfo';
 
 /** {onSuccess(userId), onError(code)} of a connect or reconnect. */
 export interface ConnectCallbacks {
@@ -94,16 +96,35 @@ export interface ExpressionAddOn {
   calcUTF(character: string): string | null | undefined;
 }
 
-const ADD_RELATION = _topic.indexOf('addRelation');
+/** The library's own key-value store (the chat-room sync time lives there). */
+export interface LibraryStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
 
 /**
  * The connection layer plugs in here. `createBridge` makes the bridge of one connect: it sets
  * `lib.slots._client` at once and starts the navigation lookup, never calling back in the caller's turn.
+ * The optional members serve the operations beyond the connection; without them those operations fail.
  */
 export interface ConnectionLayer {
   createBridge(lib: IMLibrary, appKey: string, token: string, callbacks: ConnectCallbacks): BridgeLike;
   /** The transport namespace `io`; its `getInstance()` gives the current socket. */
   getIO(lib: IMLibrary): unknown;
+  /** A downstream body as a message (the receive path's parser, without filing it anywhere); null if none. */
+  parseMessage?(entity: unknown): VemoIMMessage | null;
+  /** Hands a pulled body to the current connection's receive path. */
+  receive?(entity: unknown): void;
+  /** The library's store, once the page is ready. */
+  store?(): LibraryStore | null;
+  /** An HTTP GET for the web interface; null when the window closed before the reply. */
+  webGet?(url: string, timeoutMs: number): Promise<{ status: number; text: string } | null>;
+  /** Base address of the IM service's web interface. */
+  apiUrl?: string;
+  now?(): number;
+  random?(): number;
+  log?(line: string): void;
+  report?(error: unknown): void;
 }
 
 export interface RegisteredTypeDefinition {
@@ -161,7 +182,7 @@ function defineVemoIMClient(lib: IMLibrary, messageTypes: ReturnType<typeof mess
     }
   }
 
-  class VemoIMClient {
+  class VemoIMClient extends HistoryOperations {
     static version = '0.9.15';
     /** When false, the offline pull after a connect asks with `isweb` true. */
     static isSyncOfflineMsg = true;
@@ -249,6 +270,11 @@ function defineVemoIMClient(lib: IMLibrary, messageTypes: ReturnType<typeof mess
       VemoIMClient.getInstance().setConnectionStatusListener(listener);
     }
 
+    /** Whether messages wait for the token's user; needs neither `init` nor a connection. */
+    static hasUnreadMessages(appKey: string, token: string, callbacks: RequestCallbacks): void {
+      hasUnreadMessages(lib, appKey, token, callbacks);
+    }
+
     /** Adds a message class for an object name, as a static of this library's VemoIMClient. */
     static registerMessageType(definition: RegisteredTypeDefinition): void {
       if (!VemoIMClient.getInstance) throw new Error('unInitException');
@@ -283,20 +309,12 @@ function defineVemoIMClient(lib: IMLibrary, messageTypes: ReturnType<typeof mess
       (VemoIMClient as unknown as Record<string, unknown>)[messageType] = Registered;
     }
 
-    readonly appKey: string;
-    /** The bridge of the latest connect; replaced by every connect. */
-    bridge: BridgeLike | null = null;
-    /** Listeners given before the first connect, in call order. */
-    listenerList: unknown[] = [];
-    private conversationList = new ConversationList();
-
     constructor(appKey: string) {
-      this.appKey = appKey;
+      super(lib, appKey);
     }
 
-    /** The argument checker; refuses every unforced call before a connection was started. */
-    check(patterns: readonly string[], forced: boolean, args: ArrayLike<unknown>): void {
-      runCheck(patterns, forced, args, lib.slots._client !== null && lib.slots._client !== undefined);
+    protected override makeConversation(): Conversation {
+      return new VemoIMClient.Conversation();
     }
 
     /** Makes a new bridge (which starts the connection) and hands it the listeners given so far. */
@@ -333,53 +351,6 @@ function defineVemoIMClient(lib: IMLibrary, messageTypes: ReturnType<typeof mess
       this.conversationList = new ConversationList();
       this.bridge.disConnect();
     }
-
-    getIO(): unknown {
-      return lib.connection ? lib.connection.getIO(lib) : undefined;
-    }
-
-    /** The list itself, not a copy. */
-    getConversationList(): ConversationList {
-      return this.conversationList;
-    }
-
-    /** The conversation of that type and target id, or null. */
-    getConversation(type: unknown, targetId: string): Conversation | null;
-    getConversation(...args: unknown[]): Conversation | null {
-      this.check(PATTERNS.getConversation, false, args);
-      return this.conversationList.get(args[0], args[1]);
-    }
-
-    /**
-     * The conversation of that type and target id; a new one (with this title) is put at the front of the
-     * list and, for the types the service keeps relations for, registered with it unless `local` is set.
-     * Nothing for the target id "cstest".
-     */
-    createConversation(
-      type: unknown,
-      targetId: string,
-      title: string,
-      local?: boolean,
-    ): Conversation | undefined;
-    createConversation(...args: unknown[]): Conversation | undefined {
-      if (args[1] === 'cstest') return undefined;
-      this.check(PATTERNS.createConversation, false, args);
-      const [type, targetId, title, local] = args as [ConversationTypeMember, string, string, boolean?];
-      const existing = this.conversationList.get(type, targetId);
-      if (existing) return existing;
-      const conversation = new VemoIMClient.Conversation();
-      conversation.setTargetId(targetId);
-      conversation.setConversationType(type);
-      conversation.setConversationTitle(title);
-      conversation.setTop();
-      const code = C2S[String(type.value)];
-      if (code !== undefined && !local && lib.Modules) {
-        // Registered with the service; its answer is not waited for.
-        const data = new lib.Modules.RelationsInput({ type: code }).toBytes();
-        this.bridge?.queryMsg?.(ADD_RELATION, data, targetId, {}, undefined);
-      }
-      return conversation;
-    }
   }
 
   return VemoIMClient;
@@ -397,9 +368,12 @@ export class IMLibrary {
   /** Classes made by `registerMessageType`, by type name. */
   readonly registered = new Map<string, MessageClass>();
   readonly VemoIMClient: ReturnType<typeof defineVemoIMClient>;
+  /** The window's session storage for drafts; the client keeps them in memory without one. */
+  readonly sessionStore: DraftStore | null;
   private parked = false;
 
-  constructor() {
+  constructor(options: IMLibraryOptions = {}) {
+    this.sessionStore = options.sessionStore ?? null;
     this.VemoIMClient = defineVemoIMClient(this, messageTypeView());
   }
 
@@ -441,8 +415,12 @@ export class IMLibrary {
   }
 }
 
-export function createIMLibrary(): IMLibrary {
-  return new IMLibrary();
+export interface IMLibraryOptions {
+  sessionStore?: DraftStore | null;
+}
+
+export function createIMLibrary(options: IMLibraryOptions = {}): IMLibrary {
+  return new IMLibrary(options);
 }
 
 export type VemoIMClientClass = IMLibrary['VemoIMClient'];

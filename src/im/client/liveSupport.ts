@@ -132,3 +132,76 @@ export function textMessage(from: string, content: string, dataTime?: number) {
     ...(dataTime === undefined ? {} : { dataTime }),
   };
 }
+
+/** A live client of `userId`, connected and with its first pull answered. */
+export async function liveConnected(server: ImServer, userId: string, options: LiveOptions = {}) {
+  const c = await liveClient(server, options);
+  c.connect(tokenFor(userId));
+  await waitFor(() => c.statuses.includes('CONNECTED'), `${userId} connected`);
+  await waitFor(() => server.core.connectionsOf(userId).some((x) => x.live), `${userId} pulled`);
+  return c;
+}
+
+/** The first callback of an operation: ['onSuccess', ...its values] or ['onError', code]. */
+export type Outcome = [string, ...unknown[]];
+
+export interface OutcomeCallbacks {
+  onSuccess(...values: unknown[]): void;
+  onError(code: unknown): void;
+}
+
+/** Runs an operation with a callbacks record and waits (real time) for its first callback. */
+export function outcome(start: (callbacks: OutcomeCallbacks) => void, timeoutMs = 5000): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no callback')), timeoutMs);
+    const done = (o: Outcome) => {
+      clearTimeout(timer);
+      resolve(o);
+    };
+    start({
+      onSuccess: (...values) => done(['onSuccess', ...values]),
+      onError: (code) => done(['onError', code]),
+    });
+  });
+}
+
+/** Every callback an operation makes, in order, as they come. */
+export function callbackLog(): { calls: Outcome[]; callbacks: OutcomeCallbacks } {
+  const calls: Outcome[] = [];
+  return {
+    calls,
+    callbacks: {
+      onSuccess: (...values) => calls.push(['onSuccess', ...values]),
+      onError: (code) => calls.push(['onError', code]),
+    },
+  };
+}
+
+/** A value as a test compares it: members by name, records of the library as plain objects. */
+export function plain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plain);
+  if (typeof value !== 'object' || value === null) return value;
+  const v = value as Record<string, unknown>;
+  if (typeof v.getMemberIdList === 'function') {
+    const d = value as {
+      getId(): unknown;
+      getName(): unknown;
+      getCreatorId(): unknown;
+      isOpen(): unknown;
+      getMemberIdList(): unknown;
+    };
+    return {
+      id: d.getId(),
+      name: d.getName(),
+      creator: d.getCreatorId(),
+      open: d.isOpen(),
+      members: d.getMemberIdList(),
+    };
+  }
+  if (typeof v.getPortraitUri === 'function' && typeof v.getUserName === 'function') {
+    const u = value as { getUserId(): unknown; getUserName(): unknown; getPortraitUri(): unknown };
+    return { userId: u.getUserId(), name: u.getUserName(), portrait: u.getPortraitUri() };
+  }
+  if ('name' in v && 'value' in v && String(value) === v.name) return v.name;
+  return value;
+}

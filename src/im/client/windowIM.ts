@@ -1,13 +1,16 @@
-import { imNaviUrl } from '../../common/config';
+import { imApiUrl, imNaviUrl } from '../../common/config';
 import { platform, type WindowContext } from '../../platform';
 import type { IMConnection } from '../protocol/connection';
 import type { IMEnvironment, PageOptions, PluginInfo } from '../protocol/env';
+import type { DraftStore } from './clientBase';
 import { installIMConnection } from './connection';
 import { createIMLibrary, type IMLibrary } from './library';
 
 export interface WindowIMOptions {
   /** Navigation base address; the build setting by default. */
   naviUrl?: string;
+  /** Base address of the IM service's web interface; the build setting by default. */
+  apiUrl?: string;
   /** The three page options; the app sets none. */
   pageOptions?: PageOptions;
   log?: (line: string) => void;
@@ -24,7 +27,7 @@ export interface WindowIM {
  * the window stops the keep-alive and the watchdog, and the connection is stopped with it.
  */
 export function createWindowIMConnection(ctx: WindowContext, options: WindowIMOptions = {}): WindowIM {
-  const lib = createIMLibrary();
+  const lib = createIMLibrary({ sessionStore: windowSessionStore() });
   const nav = globalThis.navigator as (Navigator & { plugins?: ArrayLike<PluginInfo> }) | undefined;
   const env: IMEnvironment = {
     timers: {
@@ -46,9 +49,28 @@ export function createWindowIMConnection(ctx: WindowContext, options: WindowIMOp
     log: options.log ?? ((line) => console.log(line)),
     reportError: options.reportError ?? ((err) => console.error(err)),
   };
-  const connection = installIMConnection(lib, env);
+  const connection = installIMConnection(lib, env, { apiUrl: options.apiUrl ?? imApiUrl });
   ctx.onDispose(() => connection.dispose());
   return { lib, connection };
+}
+
+const DRAFT_PREFIX = 'vemoDraft:';
+
+/** The page's session storage under a prefix of its own, or null where there is none. */
+function windowSessionStore(): DraftStore | null {
+  let ss: Storage | undefined;
+  try {
+    ss = typeof globalThis.sessionStorage === 'object' ? globalThis.sessionStorage : undefined;
+  } catch {
+    // storage refused by the browser's settings
+  }
+  if (!ss) return null;
+  const storage = ss;
+  return {
+    setItem: (name, value) => storage.setItem(DRAFT_PREFIX + name, value),
+    getItem: (name) => storage.getItem(DRAFT_PREFIX + name),
+    removeItem: (name) => storage.removeItem(DRAFT_PREFIX + name),
+  };
 }
 
 /** The main window's IM library (see `createWindowIMConnection`). */
