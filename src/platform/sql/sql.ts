@@ -144,8 +144,12 @@ class Engine {
         this.scheduled = false;
         const batch = this.pending;
         this.pending = [];
-        if (!this.db) return;
-        this.runBatch(this.db, batch);
+        if (this.db) this.runBatch(this.db, batch);
+        else {
+          const failure = { code: 0, message: `cannot open database ${this.name}` };
+          for (const t of batch) t.failure = failure;
+          this.tell(batch);
+        }
       })
       // One broken batch must not stop every later statement on this database.
       .catch((err) => console.error(`sql: transaction on ${this.name} failed`, err));
@@ -284,6 +288,10 @@ class Engine {
       }
     }
     if (wroteAny) this.markDirty();
+    this.tell(batch);
+  }
+
+  private tell(batch: Txn[]): void {
     for (const t of batch) {
       try {
         if (t.failure) t.onError?.(t.failure);
