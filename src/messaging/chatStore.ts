@@ -95,7 +95,7 @@ export function createDB(name: string, size: number): DbWrapper {
     let cause: string | null = null;
     db.transaction(
       (tx) => {
-        ops.forEach((op, i) =>
+        ops.forEach((op, i) => {
           tx.executeSql(
             op.sql,
             op.params,
@@ -108,8 +108,8 @@ export function createDB(name: string, size: number): DbWrapper {
               cause ??= err.message;
               return true;
             },
-          ),
-        );
+          );
+        });
       },
       (err) =>
         w.onfail(null, { message: cause ?? err.message }, (message) => {
