@@ -309,13 +309,24 @@ const MSG_COLUMNS: (keyof MessageColumns)[] = [
   'targetId',
 ];
 
-function inOrder<T extends object>(cols: (keyof T)[], v: T): Record<string, SqlParam> {
-  const out: Record<string, SqlParam> = {};
-  for (const c of cols) out[c as string] = (v[c] ?? null) as SqlParam;
+/** The values of `cols` in their order; a missing one binds as no value. */
+function valuesOf<T extends object>(cols: (keyof T)[], v: T, from = 0): Params {
+  const out: Params = [];
+  for (let i = from; i < cols.length; i++) out.push((v[cols[i]] ?? null) as SqlParam);
   return out;
 }
 
 const CONV_KEYS = 'conversationId=? and conversationType=?';
+
+// The statements of every message: the texts the wrapper's insert and update would build from the
+// records in table order, made once.
+const insertText = (table: string, cols: string[]) =>
+  `INSERT INTO ${table}(${cols.join(',')}) VALUES(${cols.map(() => '?').join(',')})`;
+const INSERT_MESSAGE = insertText('IMMessages', MSG_COLUMNS);
+const INSERT_CONVERSATION = insertText('Conversations', CONV_COLUMNS);
+const UPDATE_CONVERSATION = `UPDATE Conversations SET ${CONV_COLUMNS.slice(2)
+  .map((c) => `${c}=?`)
+  .join(',')} WHERE ${CONV_KEYS}`;
 
 /** One window's handle on the session's chat database. */
 export class ChatStore {
@@ -422,15 +433,14 @@ export class ChatStore {
   }
 
   insertConversation(c: ConversationColumns, onError?: OnFail) {
-    this.with(onError, (db) => db.insert('Conversations', inOrder(CONV_COLUMNS, c), undefined, onError));
+    this.with(onError, (db) =>
+      db.execute(INSERT_CONVERSATION, valuesOf(CONV_COLUMNS, c), undefined, onError),
+    );
   }
   updateConversation(c: ConversationColumns, onError?: OnFail) {
-    const rec = inOrder(CONV_COLUMNS, c);
-    delete rec.conversationId;
-    delete rec.conversationType;
-    this.with(onError, (db) =>
-      db.update('Conversations', rec, CONV_KEYS, [c.conversationId, c.conversationType], undefined, onError),
-    );
+    const params = valuesOf(CONV_COLUMNS, c, 2);
+    params.push(c.conversationId, c.conversationType);
+    this.with(onError, (db) => db.execute(UPDATE_CONVERSATION, params, undefined, onError));
   }
   updateConversationTitle(id: string, type: string, title: string, onError?: OnFail) {
     this.with(onError, (db) =>
@@ -462,7 +472,14 @@ export class ChatStore {
   }
 
   insertMessage(m: MessageColumns, callback?: Cb<number>, onError?: OnFail) {
-    this.with(onError, (db) => db.insert('IMMessages', inOrder(MSG_COLUMNS, m), callback, onError));
+    this.with(onError, (db) =>
+      db.query(
+        INSERT_MESSAGE,
+        valuesOf(MSG_COLUMNS, m),
+        callback && ((rs: SqlResultSet) => callback(rs.insertId ?? 0)),
+        onError,
+      ),
+    );
   }
   deleteMessage(conversationId: string, callback?: Cb<number>, onError?: OnFail) {
     this.with(onError, (db) =>

@@ -66,8 +66,13 @@ describe('sql service', () => {
     await exec(db, 'create table t (v text)');
     await exec(db, 'insert into t values (?)', ['kept']);
     await first.flushAll();
+    // The engine goes on after a save, and the next save has the later write too.
+    await exec(db, 'insert into t values (?)', ['later']);
+    await first.flushAll();
     const again = new SqlJsService(engine, store).openDatabase('keep', '1.0.0', '', 1);
-    expect((await exec(again, 'select v from t')).rows.toArray()).toEqual([{ v: 'kept' }]);
+    expect((await exec(again, 'select v from t')).rows.toArray()).toEqual([{ v: 'kept' }, { v: 'later' }]);
+    await exec(again, 'insert into t values (?)', ['reopened']);
+    expect((await exec(again, 'select count(*) as n from t')).rows.item(0)).toEqual({ n: 3 });
   });
 
   it('runs a burst of transactions as one batch: each all or nothing, in order, told after the commit', async () => {

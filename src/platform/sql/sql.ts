@@ -87,6 +87,14 @@ function kindOf(sql: string): Kind {
   return 'write';
 }
 
+/** The parameters as sql.js binds them; the list itself when every value already is one. */
+function bindables(params: SqlParam[]): SqlValue[] {
+  for (const v of params) {
+    if (v === undefined || typeof v === 'boolean') return params.map(bindable);
+  }
+  return params as SqlValue[];
+}
+
 function bindable(v: SqlParam): SqlValue {
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return String(v);
@@ -129,7 +137,12 @@ class Engine {
     this.ready = (async () => {
       const SQL = await sql;
       const saved = persistence ? await persistence.load(name).catch(() => null) : null;
-      this.db = saved ? new SQL.Database(saved) : new SQL.Database();
+      const db = saved ? new SQL.Database(saved) : new SQL.Database();
+      // The file lives in this engine's memory and no other connection ever opens it: holding its lock
+      // spares every statement the lock and change checks, and a journal in memory spares a journal file.
+      // What is durable is the exported copy, written after commits.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=MEMORY');
+      this.db = db;
     })();
     this.tail = this.ready.catch((err) => console.error(`sql: cannot open ${name}`, err));
   }
@@ -187,10 +200,17 @@ class Engine {
     }
   }
 
-  private runStatement(db: Database, p: Prepared, s: Queued): SqlResultSet {
+  /** Runs one statement; the result set is gathered only for a statement whose result someone reads. */
+  private runStatement(db: Database, p: Prepared, s: Queued): SqlResultSet | null {
     const { stmt } = p;
     try {
-      stmt.bind(s.params.map(bindable));
+      stmt.bind(bindables(s.params));
+      if (!s.onSuccess) {
+        while (stmt.step()) {
+          // rows nobody reads
+        }
+        return null;
+      }
       const rows: SqlRow[] = [];
       if (stmt.step()) {
         const names = stmt.getColumnNames();
@@ -203,7 +223,7 @@ class Engine {
       }
       const affected = p.kind === 'read' ? 0 : db.getRowsModified();
       let insertId: number | undefined;
-      if (p.kind === 'insert' && s.onSuccess) {
+      if (p.kind === 'insert') {
         const id = this.ownStatement(db, 'select last_insert_rowid()');
         try {
           id.step();
@@ -235,10 +255,11 @@ class Engine {
       };
       try {
         t.fn(tx);
-        while (queue.length > 0 && !t.failure) {
-          const s = queue.shift()!;
+        // Statements may queue more statements as they go.
+        for (let next = 0; next < queue.length && !t.failure; next++) {
+          const s = queue[next];
           let p: Prepared;
-          let rs: SqlResultSet;
+          let rs: SqlResultSet | null;
           try {
             p = this.prepared(db, s.sql);
             if (p.kind !== 'read' && !savepoint) {
@@ -257,7 +278,7 @@ class Engine {
             continue;
           }
           if (p.kind !== 'read') t.wrote = true;
-          s.onSuccess?.(tx, rs);
+          if (rs) s.onSuccess?.(tx, rs);
         }
       } catch (err) {
         t.failure = errorOf(err, 0);
