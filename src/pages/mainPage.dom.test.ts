@@ -345,7 +345,7 @@ describe('session start', () => {
     const token = await tokenOf(teacher);
     openMain({ curToken: token, userIndentify: 'T' });
     await until(() => p.push.listenerCount('receive') === 1, 'the push listeners');
-    for (const detail of [{}, { curToken: '' }, { curToken: 'another-session' }, null]) {
+    for (const detail of [{}, { curToken: '' }, { curToken: 42 }, { curToken: 'another-session' }]) {
       p.windows.fire('mainPage', 'reconnectUser', detail);
     }
     await settle(600);
