@@ -116,7 +116,7 @@ export default async function run(): Promise<void> {
       },
     },
     target: ['<=', 1.2],
-    reps: 9,
+    reps: 11,
   });
 
   const inConv = allRows(bare, 'select count(*) as n from IMMessages where conversationId=?', [CONV]);
@@ -147,7 +147,7 @@ export default async function run(): Promise<void> {
       },
     },
     target: ['<=', 1.2],
-    reps: 9,
+    reps: 11,
   });
 
   // Processing: the main window's message processing on received text messages over 20 conversations.
@@ -262,7 +262,7 @@ export default async function run(): Promise<void> {
     ours: { name: 'messageProcess into ChatStore, until committed', run: processBatch },
     anchor: { name: 'bare inserts + updates of the same rows, one transaction', run: bareBatch },
     target: ['<=', 2],
-    reps: 9,
+    reps: 11,
   });
 
   pageStmt.free();
