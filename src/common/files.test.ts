@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import { fakePicture } from '../platform/image/fake';
 import { removeDirectory, removeFile, saveImg } from './files';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const dataUrl = (type: string, bytes: Uint8Array) =>
+  `data:${type};base64,${btoa(String.fromCharCode(...bytes))}`;
+const PNG = dataUrl('image/png', fakePicture({ type: 'png', width: 64, height: 64 }));
 let p: FakePlatform;
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -19,6 +22,27 @@ describe('saveImg', () => {
     expect(done).toHaveBeenCalledWith('/appdata/doc/groupavatar/7');
     expect((await p.files.read('_doc/groupavatar/7'))?.[0]).toBe(0x89);
   });
+
+  it.each([
+    [
+      'the PNG signature alone',
+      dataUrl('image/png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10])),
+    ],
+    ['markup called a JPEG', dataUrl('image/jpeg', new TextEncoder().encode('<script>alert(1)</script>'))],
+    ['no bytes at all', 'data:image/png;base64,'],
+  ])(
+    'decodes first: %s is not written, the old file stays, only onError hears of it',
+    async (_what, data) => {
+      await p.files.write('_doc/groupavatar/7', new Uint8Array([9]));
+      const done = vi.fn();
+      const onError = vi.fn();
+      saveImg('_doc/groupavatar/7', data, done, onError);
+      await settle();
+      expect(done).not.toHaveBeenCalled();
+      expect(onError).toHaveBeenCalledOnce();
+      expect(await p.files.read('_doc/groupavatar/7')).toEqual(new Uint8Array([9]));
+    },
+  );
 
   it.each([
     ['_doc/groupavatar/7', 'not a data url'],

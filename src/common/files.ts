@@ -22,7 +22,10 @@ function fail(onError: OnError | undefined, what: string, err: unknown): void {
   onError?.(reason);
 }
 
-/** Writes picture data (a data URL) to `path` (`_doc/...`), replacing a file there; `callback` gets the path. */
+/**
+ * Writes picture data (a data URL) to `path` (`_doc/...`), replacing a file there; `callback` gets the path.
+ * The picture is decoded first: data that is no picture is not written and only reaches `onError`.
+ */
 export function saveImg(
   path: string,
   data: string,
@@ -38,9 +41,14 @@ export function saveImg(
     fail(onError, 'saveImg', err);
     return;
   }
-  platform.files.write(path, bytes).then(
-    (written) => callback(written),
-    (err) => fail(onError, 'saveImg', err),
+  platform.drawing.loadData(
+    data,
+    () =>
+      platform.files.write(path, bytes).then(
+        (written) => callback(written),
+        (err) => fail(onError, 'saveImg', err),
+      ),
+    (reason) => fail(onError, 'saveImg', reason),
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFormatTime, getMsgFormatTime, type LatestMessageSource, prepareTime } from './time';
+import { bindPrepareTime, getFormatTime, getMsgFormatTime, type LatestMessageSource } from './time';
 
 // A fixed zone without summer time, so the table's clock texts are literal.
 const zoneBefore = process.env.TZ;
@@ -64,18 +64,20 @@ describe('getMsgFormatTime', () => {
 
 describe('prepareTime', () => {
   type Row = { direction?: string; sendTime?: unknown; receivedTime?: unknown } | undefined;
-  const source = (row: Row): LatestMessageSource => ({
-    queryLatestMessage: (_id, callback) => callback(row),
+  type Query = LatestMessageSource['queryLatestMessage'];
+  const source = (query: Query, open = true): LatestMessageSource => ({
+    isOpen: () => open,
+    queryLatestMessage: query,
   });
+  const answering = (row: Row) => source((_id, callback) => callback(row));
 
-  function decide(store: LatestMessageSource | null | undefined): string[] {
+  function decide(store: LatestMessageSource): string[] {
     const calls: string[] = [];
-    prepareTime(
+    bindPrepareTime(store)(
       'kwuser_7',
       { text: 'hi' },
       (d) => calls.push(`near ${d.text}`),
       (d) => calls.push(`far ${d.text}`),
-      store,
     );
     return calls;
   }
@@ -99,52 +101,61 @@ describe('prepareTime', () => {
     ['a row without its time', { direction: 'SEND', sendTime: null }, 'far'],
     ['a row with a time that is not a number', { direction: 'SEND', sendTime: 'soon' }, 'far'],
   ])('%s calls %s', (_what, row, expected) => {
-    expect(decide(source(row as Row))).toEqual([`${expected} hi`]);
+    expect(decide(answering(row as Row))).toEqual([`${expected} hi`]);
   });
 
   it('asks for the conversation it was given, and decides when the store answers later', async () => {
     const asked: string[] = [];
     let answer: ((row: Row) => void) | undefined;
-    const calls = decide({
-      queryLatestMessage: (id, callback) => {
+    const calls = decide(
+      source((id, callback) => {
         asked.push(id);
         answer = callback;
-      },
-    });
+      }),
+    );
     expect(calls).toEqual([]);
     answer!({ direction: 'SEND', sendTime: NOW });
     expect(calls).toEqual(['near hi']);
     expect(asked).toEqual(['kwuser_7']);
   });
 
-  it.each<[string, LatestMessageSource | null | undefined]>([
-    ['no store', undefined],
-    ['a store without the query', {} as LatestMessageSource],
-    ['a failed query', { queryLatestMessage: (_id, _cb, onError) => onError?.('no such table: IMMessages') }],
+  it.each<[string, Query]>([
+    ['a failed query', (_id, _cb, onError) => onError?.('no such table: IMMessages')],
     [
       'a query that throws',
-      {
-        queryLatestMessage: () => {
-          throw new Error('database closed');
-        },
+      () => {
+        throw new Error('database closed');
       },
     ],
-  ])('counts %s as no stored message: far, so the message is still sent', (_what, store) => {
-    expect(decide(store)).toEqual(['far hi']);
+  ])('counts %s as no stored message: far, so the message is still sent', (_what, query) => {
+    expect(decide(source(query))).toEqual(['far hi']);
+  });
+
+  it("refuses to run without the window's store, or before the window opened it", () => {
+    const query = vi.fn();
+    expect(() => bindPrepareTime(undefined as unknown as LatestMessageSource)).toThrow(TypeError);
+    expect(() => bindPrepareTime({ queryLatestMessage: query } as unknown as LatestMessageSource)).toThrow(
+      TypeError,
+    );
+    const near = vi.fn();
+    const far = vi.fn();
+    expect(() => bindPrepareTime(source(query, false))('c', 1, near, far)).toThrow(/not open/);
+    expect([query, near, far].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
   });
 
   it('answers once, whatever the store does after its first answer', () => {
-    const calls = decide({
-      queryLatestMessage: (_id, callback, onError) => {
+    const calls = decide(
+      source((_id, callback, onError) => {
         callback({ direction: 'SEND', sendTime: NOW });
         onError?.('late failure');
         callback(undefined);
-      },
-    });
+      }),
+    );
     expect(calls).toEqual(['near hi']);
   });
 
   it('lets an error thrown by the handler reach the caller', () => {
+    const prepareTime = bindPrepareTime(answering({ direction: 'SEND', sendTime: NOW }));
     expect(() =>
       prepareTime(
         'c',
@@ -153,7 +164,6 @@ describe('prepareTime', () => {
           throw new Error('handler broke');
         },
         () => {},
-        { queryLatestMessage: (_id, cb) => cb({ direction: 'SEND', sendTime: NOW }) },
       ),
     ).toThrow('handler broke');
   });

@@ -38,6 +38,8 @@ export interface LatestMessageRow {
 
 /** The window's handle on the chat store, as far as prepareTime needs it. */
 export interface LatestMessageSource {
+  /** Whether the window has opened the store. */
+  isOpen(): boolean;
   /** Calls back with the row inserted last for the conversation, or nothing; a failure goes to onError. */
   queryLatestMessage(
     conversationId: string,
@@ -45,6 +47,17 @@ export interface LatestMessageSource {
     onError?: (reason: string) => void,
   ): void;
 }
+
+/**
+ * Calls exactly one of `near(data)` (the conversation's latest stored message is less than 2 minutes old)
+ * or `far(data)` (older, none, no time, or the query failed), once.
+ */
+export type PrepareTime = <T>(
+  conversationId: string,
+  data: T,
+  near: (data: T) => void,
+  far: (data: T) => void,
+) => void;
 
 function latestTime(row: LatestMessageRow | null | undefined): number | null {
   if (!row) return null;
@@ -56,41 +69,38 @@ function latestTime(row: LatestMessageRow | null | undefined): number | null {
 }
 
 /**
- * Calls exactly one of `near(data)` (the conversation's latest stored message is less than 2 minutes old)
- * or `far(data)` (older, none, no time, or the query failed or is missing), once.
+ * `prepareTime` on a window's chat store. Without the store, or before the window opened it, there is no
+ * latest message to compare with: that is a mistake of the caller and throws, rather than quietly giving
+ * every message a time label.
  */
-export function prepareTime<T>(
-  conversationId: string,
-  data: T,
-  near: (data: T) => void,
-  far: (data: T) => void,
-  store?: LatestMessageSource | null,
-): void {
-  let answered = false;
-  const answer = (row: LatestMessageRow | null | undefined) => {
-    if (answered) return;
-    answered = true;
-    const t = latestTime(row);
-    if (t !== null && Date.now() - t < NEAR_MS) near(data);
-    else far(data);
+export function bindPrepareTime(store: LatestMessageSource): PrepareTime {
+  if (!store || typeof store.queryLatestMessage !== 'function' || typeof store.isOpen !== 'function') {
+    throw new TypeError("prepareTime needs the window's chat store");
+  }
+  return (conversationId, data, near, far) => {
+    if (!store.isOpen()) throw new Error('prepareTime: the chat store is not open in this window');
+    let answered = false;
+    const answer = (row: LatestMessageRow | null | undefined) => {
+      if (answered) return;
+      answered = true;
+      const t = latestTime(row);
+      if (t !== null && Date.now() - t < NEAR_MS) near(data);
+      else far(data);
+    };
+    try {
+      store.queryLatestMessage(
+        conversationId,
+        (row) => answer(row),
+        (reason) => {
+          console.log(`latest message of ${conversationId} not read: ${reason}`);
+          answer(null);
+        },
+      );
+    } catch (err) {
+      // A throw from near or far belongs to the caller, not to the query.
+      if (answered) throw err;
+      console.log(`latest message of ${conversationId} not read: ${String(err)}`);
+      answer(null);
+    }
   };
-  if (!store || typeof store.queryLatestMessage !== 'function') {
-    answer(null);
-    return;
-  }
-  try {
-    store.queryLatestMessage(
-      conversationId,
-      (row) => answer(row),
-      (reason) => {
-        console.log(`latest message of ${conversationId} not read: ${reason}`);
-        answer(null);
-      },
-    );
-  } catch (err) {
-    // A throw from near or far belongs to the caller, not to the query.
-    if (answered) throw err;
-    console.log(`latest message of ${conversationId} not read: ${String(err)}`);
-    answer(null);
-  }
 }

@@ -134,4 +134,65 @@ describe('chat store', () => {
     });
     expect((await page('12', 1)).map((r) => r.messageId)).toEqual(['kept']);
   });
+
+  it('runs the operations of one atomic call all or none, and tells each of them', async () => {
+    const failures: string[] = [];
+    const ids: number[] = [];
+    store.atomic(() => {
+      store.insertMessage(msg({ messageId: 'a' }), (id) => ids.push(id));
+      // The second conversation with the same key breaks the unit: the message goes with it.
+      store.insertConversation({ conversationId: '12', conversationType: 'PRIVATE' });
+      store.insertConversation({ conversationId: '12', conversationType: 'PRIVATE' }, (m) =>
+        failures.push(m),
+      );
+    });
+    store.atomic(() => {
+      store.insertMessage(msg({ messageId: 'b' }), (id) => ids.push(id));
+      store.insertConversation({ conversationId: '13', conversationType: 'PRIVATE' });
+    });
+    expect((await page('12', 1)).map((r) => r.messageId)).toEqual(['b']);
+    const convs = await p<Row[]>((cb, e) => store.queryConversation(cb, e));
+    expect(convs.map((c) => c.conversationId)).toEqual(['13']);
+    expect(failures).toEqual([expect.stringMatching(/UNIQUE constraint failed/)]);
+    expect(ids).toHaveLength(1);
+  });
+
+  it('decides time labels on its own rows, and refuses before the window opened it', async () => {
+    const decide = () =>
+      new Promise<string>((resolve) =>
+        store.prepareTime(
+          '12',
+          'x',
+          () => resolve('near'),
+          () => resolve('far'),
+        ),
+      );
+    expect(await decide()).toBe('far');
+    await insert(msg({ direction: 'RECEIVE', receivedTime: Date.now() - 60_000 }));
+    expect(await decide()).toBe('near');
+    await insert(msg({ direction: 'SEND', sendTime: Date.now() - 5 * 60_000 }));
+    expect(await decide()).toBe('far');
+    expect(() =>
+      new ChatStore().prepareTime(
+        '12',
+        'x',
+        () => {},
+        () => {},
+      ),
+    ).toThrow(/not open/);
+  });
+
+  it('finds the latest message of a conversation by an index, without sorting the conversation', async () => {
+    const plan = await p<Row[]>((cb, e) =>
+      store.DB!.fetchAll(
+        'explain query plan select * from IMMessages where conversationId = ? order by id desc limit 1 offset 0',
+        ['12'],
+        cb,
+        e,
+      ),
+    );
+    const steps = plan.map((r) => String(r.detail)).join('; ');
+    expect(steps).toMatch(/USING INDEX IMMessages_conv_id/);
+    expect(steps).not.toMatch(/TEMP B-TREE/);
+  });
 });

@@ -2,6 +2,7 @@
 // its own handle on the one database of the session; statements run on the database's queue and report
 // through callbacks. Every operation also takes a trailing onError, so no caller waits for ever.
 import { md5 } from 'js-md5';
+import { bindPrepareTime, type PrepareTime } from '../common/time';
 import { platform } from '../platform';
 import type { SqlDatabase, SqlParam, SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/sql';
 
@@ -52,6 +53,11 @@ export interface DbWrapper {
   showTables(pattern: string, callback: Cb<Row[]>, onError?: OnFail): void;
   mkWhere(record: Record<string, SqlParam>): [string, Params];
   onfail(tx: SqlTransaction | null, error: { message: string }, onError?: OnFail): void;
+  /**
+   * The operations `fn` issues on this handle run in one transaction: all of them or none. Their results,
+   * or the failure (to each of them), come after it ended.
+   */
+  atomic(fn: () => void): void;
 }
 
 // Table and column names are ours, never from outside; still, only plain identifiers reach a statement.
@@ -61,44 +67,82 @@ function ident(name: string): string {
   return name;
 }
 
+/** Statement texts built from checked identifiers, by table and column list; the same few come again. */
+const built = new Map<string, string>();
+function statementText(key: string, build: () => string): string {
+  let sql = built.get(key);
+  if (sql === undefined) {
+    sql = build();
+    if (built.size < 500) built.set(key, sql);
+  }
+  return sql;
+}
+
+interface Op {
+  sql: string;
+  params: Params;
+  /** Absent when nobody reads the result: then none is gathered. */
+  ok?: Cb<SqlResultSet>;
+  onError?: OnFail;
+}
+
 export function createDB(name: string, size: number): DbWrapper {
   const db: SqlDatabase = platform.sql.openDatabase(name, DB_VERSION, '', size);
-  const run = (sql: string, params: Params, ok: Cb<SqlResultSet>, onError?: OnFail) => {
-    let result: SqlResultSet | null = null;
+  let group: Op[] | null = null;
+
+  const runAll = (ops: Op[]) => {
+    const results: (SqlResultSet | undefined)[] = [];
+    let cause: string | null = null;
     db.transaction(
-      (tx) =>
-        tx.executeSql(
-          sql,
-          params,
-          (_tx, rs) => {
-            result = rs;
-          },
-          (t, err) => {
-            w.onfail(t, err, onError);
-            return true;
-          },
-        ),
-      () => {},
+      (tx) => {
+        ops.forEach((op, i) => {
+          tx.executeSql(
+            op.sql,
+            op.params,
+            op.ok
+              ? (_tx, rs) => {
+                  results[i] = rs;
+                }
+              : undefined,
+            (_tx, err) => {
+              cause ??= err.message;
+              return true;
+            },
+          );
+        });
+      },
+      (err) =>
+        w.onfail(null, { message: cause ?? err.message }, (message) => {
+          for (const op of ops) op.onError?.(message);
+        }),
       // The caller hears of the result once it is committed, so a caller that throws undoes nothing.
       () => {
-        if (!result) return;
-        try {
-          ok(result);
-        } catch (err) {
-          console.error('a chat store callback failed', err);
-        }
+        ops.forEach((op, i) => {
+          const rs = results[i];
+          if (!op.ok || !rs) return;
+          try {
+            op.ok(rs);
+          } catch (err) {
+            console.error('a chat store callback failed', err);
+          }
+        });
       },
     );
+  };
+  const run = (sql: string, params: Params, ok: Cb<SqlResultSet> | undefined, onError?: OnFail) => {
+    const op: Op = { sql, params, ok, onError };
+    if (group) group.push(op);
+    else runAll([op]);
   };
   const w: DbWrapper = {
     name,
     query(sql, p, c, e) {
       const [params, cb, onError] = args<SqlResultSet>(p, c, e);
-      run(sql, params, (rs) => cb?.(rs), onError);
+      run(sql, params, cb && ((rs) => cb(rs)), onError);
     },
     execute(sql, p, c, e) {
       const [params, cb, onError] = args<number>(p, c, e);
-      run(sql, params, (rs) => cb?.(rs.rowsAffected), onError);
+      run(sql, params, cb && ((rs) => cb(rs.rowsAffected)), onError);
     },
     insert(table, record, callback, onError) {
       if (!record || typeof record !== 'object' || Array.isArray(record)) {
@@ -106,26 +150,34 @@ export function createDB(name: string, size: number): DbWrapper {
         return;
       }
       let sql: string;
+      const keys = Object.keys(record);
       try {
-        const keys = Object.keys(record).map(ident);
-        sql = `INSERT INTO ${ident(table)}(${keys.join(',')}) VALUES(${keys.map(() => '?').join(',')})`;
+        // Every name is checked on every call, so a cached text is only ever reached by plain names.
+        for (const k of keys) ident(k);
+        const cols = keys.join(',');
+        sql = statementText(`insert ${ident(table)} ${cols}`, () => {
+          return `INSERT INTO ${table}(${cols}) VALUES(${keys.map(() => '?').join(',')})`;
+        });
       } catch (err) {
         fail(String(err), onError);
         return;
       }
-      run(sql, Object.values(record), (rs) => callback?.(rs.insertId ?? 0), onError);
+      run(sql, Object.values(record), callback && ((rs) => callback(rs.insertId ?? 0)), onError);
     },
     update(table, record, where, params, callback, onError) {
       let sql: string;
       let set: [string, Params];
       try {
         set = w.mkWhere(record);
-        sql = `UPDATE ${ident(table)} SET ${set[0]}${where ? ` WHERE ${where}` : ''}`;
+        sql = statementText(`update ${ident(table)} ${set[0]} ${where ?? ''}`, () => {
+          return `UPDATE ${table} SET ${set[0]}${where ? ` WHERE ${where}` : ''}`;
+        });
       } catch (err) {
         fail(String(err), onError);
         return;
       }
-      run(sql, [...set[1], ...(params ?? [])], (rs) => callback?.(rs.rowsAffected), onError);
+      const values = params && params.length > 0 ? [...set[1], ...params] : set[1];
+      run(sql, values, callback && ((rs) => callback(rs.rowsAffected)), onError);
     },
     toDelete(table, where, params, callback, onError) {
       let sql: string;
@@ -135,11 +187,11 @@ export function createDB(name: string, size: number): DbWrapper {
         fail(String(err), onError);
         return;
       }
-      run(sql, params ?? [], (rs) => callback?.(rs.rowsAffected), onError);
+      run(sql, params ?? [], callback && ((rs) => callback(rs.rowsAffected)), onError);
     },
     fetchAll(sql, p, c, e) {
       const [params, cb, onError] = args<Row[]>(p, c, e);
-      run(sql, params, (rs) => cb?.(rs.rows.toArray()), onError);
+      run(sql, params, cb && ((rs) => cb(rs.rows.toArray())), onError);
     },
     showTables(pattern, callback, onError) {
       run(
@@ -150,11 +202,31 @@ export function createDB(name: string, size: number): DbWrapper {
       );
     },
     mkWhere(record) {
-      const keys = Object.keys(record).map(ident);
-      return [keys.map((k) => `${k}=?`).join(','), keys.map((k) => record[k])];
+      const keys = Object.keys(record);
+      const values: Params = [];
+      for (const k of keys) values.push(record[ident(k)]);
+      return [statementText(`set ${keys.join(',')}`, () => keys.map((k) => `${k}=?`).join(',')), values];
     },
     onfail(_tx, error, onError) {
       fail(error.message, onError);
+    },
+    atomic(fn) {
+      if (group) {
+        fn();
+        return;
+      }
+      const ops: Op[] = [];
+      group = ops;
+      try {
+        fn();
+      } catch (err) {
+        // Half of what the caller meant is not run at all.
+        for (const op of ops) op.onError?.(`not run: ${String(err)}`);
+        throw err;
+      } finally {
+        group = null;
+      }
+      if (ops.length > 0) runAll(ops);
     },
   };
   return w;
@@ -175,10 +247,11 @@ const CREATE = {
     'objectName TEXT, sendTime INTEGER, receivedTime INTEGER, targetId TEXT)',
 } as const;
 
-// History pages (by sendTime) and the latest message (by id) of one conversation.
+// History pages (by sendTime), a message by its id, and the latest message (by id) of one conversation.
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS IMMessages_conv_time ON IMMessages (conversationId, sendTime)',
   'CREATE INDEX IF NOT EXISTS IMMessages_conv_msg ON IMMessages (conversationId, messageId)',
+  'CREATE INDEX IF NOT EXISTS IMMessages_conv_id ON IMMessages (conversationId, id)',
 ];
 
 export interface ConversationColumns {
@@ -236,20 +309,44 @@ const MSG_COLUMNS: (keyof MessageColumns)[] = [
   'targetId',
 ];
 
-function inOrder<T extends object>(cols: (keyof T)[], v: T): Record<string, SqlParam> {
-  const out: Record<string, SqlParam> = {};
-  for (const c of cols) out[c as string] = (v[c] ?? null) as SqlParam;
+/** The values of `cols` in their order; a missing one binds as no value. */
+function valuesOf<T extends object>(cols: (keyof T)[], v: T, from = 0): Params {
+  const out: Params = [];
+  for (let i = from; i < cols.length; i++) out.push((v[cols[i]] ?? null) as SqlParam);
   return out;
 }
 
 const CONV_KEYS = 'conversationId=? and conversationType=?';
 
+// The statements of every message: the texts the wrapper's insert and update would build from the
+// records in table order, made once.
+const insertText = (table: string, cols: string[]) =>
+  `INSERT INTO ${table}(${cols.join(',')}) VALUES(${cols.map(() => '?').join(',')})`;
+const INSERT_MESSAGE = insertText('IMMessages', MSG_COLUMNS);
+const INSERT_CONVERSATION = insertText('Conversations', CONV_COLUMNS);
+const UPDATE_CONVERSATION = `UPDATE Conversations SET ${CONV_COLUMNS.slice(2)
+  .map((c) => `${c}=?`)
+  .join(',')} WHERE ${CONV_KEYS}`;
+
 /** One window's handle on the session's chat database. */
 export class ChatStore {
   DB: DbWrapper | null = null;
 
+  /** Whether a chat message about to be sent shows a time label, against this window's store. */
+  readonly prepareTime: PrepareTime = bindPrepareTime(this);
+
   openDB(name: string, size: number = DB_SIZE): void {
     this.DB = createDB(databaseName(name), size);
+  }
+
+  isOpen(): boolean {
+    return this.DB !== null;
+  }
+
+  /** The table operations `fn` calls run in one transaction: a message and its conversation, say. */
+  atomic(fn: () => void): void {
+    if (this.DB) this.DB.atomic(fn);
+    else fn();
   }
 
   private get db(): DbWrapper {
@@ -336,15 +433,14 @@ export class ChatStore {
   }
 
   insertConversation(c: ConversationColumns, onError?: OnFail) {
-    this.with(onError, (db) => db.insert('Conversations', inOrder(CONV_COLUMNS, c), undefined, onError));
+    this.with(onError, (db) =>
+      db.execute(INSERT_CONVERSATION, valuesOf(CONV_COLUMNS, c), undefined, onError),
+    );
   }
   updateConversation(c: ConversationColumns, onError?: OnFail) {
-    const rec = inOrder(CONV_COLUMNS, c);
-    delete rec.conversationId;
-    delete rec.conversationType;
-    this.with(onError, (db) =>
-      db.update('Conversations', rec, CONV_KEYS, [c.conversationId, c.conversationType], undefined, onError),
-    );
+    const params = valuesOf(CONV_COLUMNS, c, 2);
+    params.push(c.conversationId, c.conversationType);
+    this.with(onError, (db) => db.execute(UPDATE_CONVERSATION, params, undefined, onError));
   }
   updateConversationTitle(id: string, type: string, title: string, onError?: OnFail) {
     this.with(onError, (db) =>
@@ -376,7 +472,14 @@ export class ChatStore {
   }
 
   insertMessage(m: MessageColumns, callback?: Cb<number>, onError?: OnFail) {
-    this.with(onError, (db) => db.insert('IMMessages', inOrder(MSG_COLUMNS, m), callback, onError));
+    this.with(onError, (db) =>
+      db.query(
+        INSERT_MESSAGE,
+        valuesOf(MSG_COLUMNS, m),
+        callback && ((rs: SqlResultSet) => callback(rs.insertId ?? 0)),
+        onError,
+      ),
+    );
   }
   deleteMessage(conversationId: string, callback?: Cb<number>, onError?: OnFail) {
     this.with(onError, (db) =>

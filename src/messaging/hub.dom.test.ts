@@ -15,6 +15,7 @@ let hub: ReturnType<typeof createMessageHub>;
 let converts: unknown[];
 let seq = 0;
 let ready: Promise<void>;
+let mainCtx: WindowContext;
 
 async function settle() {
   await vi.advanceTimersByTimeAsync(10);
@@ -24,6 +25,25 @@ async function settle() {
 
 async function rows(conversationId: string): Promise<Row[]> {
   return new Promise((r) => store.queryPageMessage(conversationId, 1, 50, r));
+}
+
+async function conversations(): Promise<Row[]> {
+  return new Promise((r) => store.queryConversation(r));
+}
+
+/** Makes the engine refuse a write: a trigger that fails when a column takes a value. */
+async function refuse(
+  event: 'INSERT ON IMMessages' | 'UPDATE ON Conversations',
+  when: string,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) =>
+    store.DB!.execute(
+      `CREATE TRIGGER refuse_write BEFORE ${event} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      [],
+      () => resolve(),
+      reject,
+    ),
+  );
 }
 
 function received(
@@ -55,6 +75,7 @@ beforeEach(async () => {
   converts = [];
   p.windows.registerPage('test/message', (ctx) => ctx.on('updateConvers', (d) => converts.push(d)));
   p.windows.registerPage('test/main', (ctx: WindowContext) => {
+    mainCtx = ctx;
     store = new ChatStore();
     store.openDB(`hub-${++seq}`);
     store.createMessage();
@@ -138,6 +159,85 @@ describe('message processing', () => {
     processing.refreshConverList();
     await settle();
     expect(converts).toHaveLength(1);
+  });
+
+  it('loses nothing processed while the lists load: not in memory, not in the table', async () => {
+    for (const content of ['one', 'two', 'three'])
+      processing.messageProcess(received('TextMessage', { content }));
+    await settle();
+    // A main window starting afresh on the same store: its lists are empty until its load returns.
+    const starting = new MessageProcessing(mainCtx, () => store);
+    const fresh = createMessageHub({
+      ctx: mainCtx,
+      store: () => store,
+      processing: starting,
+      im: () => lib,
+      newMessageId: () => `local${++seq}`,
+    });
+    const loaded: any[] = [];
+    starting.conversationInit((lists) => loaded.push(structuredClone(lists)));
+    starting.messageProcess(received('TextMessage', { content: 'four' }));
+    starting.messageProcess(received('TextMessage', { content: 'new', conversationid: '90' }, 'PRIVATE'));
+    fresh.handlers.sendChatMsg({
+      sendMsg: {
+        conversationType: 'PRIVATE',
+        messageType: 'TextMessage',
+        targetId: 'kwuser_3',
+        messageId: 'mine',
+        details: { content: 'mine', conversationid: '91', conversationname: '王老师' },
+      },
+    });
+    fresh.handlers.updateSendTime({ converId: '91', messageId: 'mine', sendtime: 4242 });
+    starting.conversationInit((lists) => loaded.push(structuredClone(lists)));
+    await settle();
+
+    expect(loaded).toHaveLength(2);
+    for (const lists of loaded) {
+      expect(lists.igroup.map((e: any) => [e.conversationId, e.unreadCount, e.lastMessage])).toEqual([
+        ['88', 4, 'four'],
+      ]);
+      expect(lists.iprivate.map((e: any) => e.conversationId).sort()).toEqual(['90', '91']);
+    }
+    const table = await conversations();
+    expect(table.map((c) => [c.conversationId, c.unreadCount, c.lastMessage])).toEqual([
+      ['88', 4, 'four'],
+      ['90', 1, 'new'],
+      ['91', 0, 'mine'],
+    ]);
+    expect((await rows('88')).map((r) => JSON.parse(String(r.details)).content)).toEqual([
+      'four',
+      'three',
+      'two',
+      'one',
+    ]);
+    expect((await rows('91')).map((r) => r.sendTime)).toEqual([4242]);
+  });
+
+  it.each([
+    ['the conversation update', 'UPDATE ON Conversations' as const, "NEW.lastMessage = 'b3'"],
+    ['the message insert', 'INSERT ON IMMessages' as const, `NEW.details LIKE '%"b3"%'`],
+  ])('keeps the store consistent when %s of one message in a burst fails', async (_what, event, when) => {
+    for (const c of ['a0', 'b0']) {
+      processing.messageProcess(received('TextMessage', { content: c, conversationid: c[0] }, 'PRIVATE'));
+    }
+    await settle();
+    await refuse(event, when);
+    // One pull reply's worth, both conversations interleaved; b3, the last of its conversation, cannot be
+    // written.
+    for (const c of ['a1', 'b1', 'a2', 'b2', 'b3', 'a3', 'a4']) {
+      processing.messageProcess(received('TextMessage', { content: c, conversationid: c[0] }, 'PRIVATE'));
+    }
+    await settle();
+    const contents = async (id: string) =>
+      (await rows(id)).map((r) => JSON.parse(String(r.details)).content).reverse();
+    expect(await contents('a')).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
+    expect(await contents('b')).toEqual(['b0', 'b1', 'b2']);
+    // Each conversation row describes the latest message that is stored, and no message lacks its row.
+    const table = await conversations();
+    expect(table.map((c) => [c.conversationId, c.lastMessage])).toEqual([
+      ['a', 'a4'],
+      ['b', 'b2'],
+    ]);
   });
 
   it('rebuilds the lists from the table, so a second start lists each conversation once', async () => {

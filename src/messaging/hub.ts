@@ -166,5 +166,11 @@ export function createMessageHub(d: HubDeps) {
       processing.updateGroupName(String(e?.converid), 'GROUP', String(e?.name ?? '')),
   };
 
+  // Each event waits while the conversation lists are being loaded, so the events keep their order with
+  // the messages held meanwhile (an update must not run before the insert it updates).
+  for (const [event, handle] of Object.entries(handlers)) {
+    handlers[event] = (detail) => processing.whenLoaded(() => handle(detail));
+  }
+
   return { handlers, record };
 }

@@ -28,6 +28,11 @@ export const CONNECT_ERROR_TEXT: Readonly<Record<string, string>> = {
   BLOCK: '用户被封禁',
   TOKEN_EXPIRE: 'token已过期',
   DEVICE_ERROR: '设备号错误',
+  // Failures the phone finds itself before any server answered: to the user, the server cannot be reached.
+  NAVIGATION_FAILED: '服务器不可用',
+  WEBSOCKET_UNAVAILABLE: '服务器不可用',
+  NO_SERVER_ADDRESS: '服务器不可用',
+  SOCKET_ERROR_ON_RECONNECT: '服务器不可用',
 };
 
 /** Makes (and later disposes with the window) the IM library of one main window. */

@@ -341,6 +341,21 @@ describe('session start', () => {
     expect(p.push.listenerCount('click')).toBe(1);
   });
 
+  it('does nothing for a reconnectUser without a token, and keeps its session token against another one', async () => {
+    const token = await tokenOf(teacher);
+    openMain({ curToken: token, userIndentify: 'T' });
+    await until(() => p.push.listenerCount('receive') === 1, 'the push listeners');
+    for (const detail of [{}, { curToken: '' }, { curToken: 42 }, { curToken: 'another-session' }]) {
+      p.windows.fire('mainPage', 'reconnectUser', detail);
+    }
+    await settle(600);
+    expect(session().count('openDB')).toBe(1);
+    expect(session().count('conversationInit')).toBe(1);
+    expect(await t.control.posted('/login/uploadpushinfo')).toHaveLength(1);
+    tap('classBtn');
+    expect(eventsAt(p, 'classteacherPage')).toEqual([`refreshclass {"token":"${token}","isupdate":false}`]);
+  });
+
   it('goes on without push listeners when the upload fails', async () => {
     await t.control.nextStatus('/login/uploadpushinfo', 490);
     openMain({ curToken: await tokenOf(teacher), userIndentify: 'T' });

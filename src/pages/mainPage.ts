@@ -201,10 +201,6 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
   function initAllReady(): void {
     const token = sessionToken;
     if (!token) return;
-    if (started && started.token !== token) {
-      console.log('a session is already running in this main window; the other token is ignored');
-      return;
-    }
     const run = (started ??= { token, connectRequested: false });
     session.store.openDB(token, CHAT_DB_SIZE);
     session.store.createMessage();
@@ -303,7 +299,13 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
   // 5: window events, life cycle, back key.
   ctx.on('reconnectUser', (detail) => {
     const token = detail?.curToken;
-    if (typeof token === 'string' && token !== '') sessionToken = token;
+    // No token (visitor mode) does nothing; a session keeps the token it was started with.
+    if (typeof token !== 'string' || token === '') return;
+    if (started && started.token !== token) {
+      console.log('a session is already running in this main window; the other token is ignored');
+      return;
+    }
+    sessionToken = token;
     initAllReady();
   });
   ctx.on('refreshLoadSub', loadSubPages);

@@ -138,6 +138,29 @@ describe('pipeline in Chromium', () => {
   });
 });
 
+describe('saving picture data in Chromium', () => {
+  it('writes a picture the browser decodes, and leaves the old file for bytes that decode to nothing', async () => {
+    const save = (path: string, type: string, bytes: number[]) =>
+      page.evaluate(([p, t, b]) => (window as any).kw.save(p, t, b), [path, type, bytes] as const);
+    const png = fixture('plain.png');
+    expect(await save('_doc/groupavatar/7', 'image/png', png)).toEqual({
+      written: expect.stringMatching(/groupavatar\/7$/),
+    });
+    // The signature alone, markup, and a file cut off half-way (a picture element would show its top).
+    const signature = png.slice(0, 8);
+    const markup = [...new TextEncoder().encode('<svg onload=alert(1)>')];
+    for (const [type, bytes] of [
+      ['image/png', signature],
+      ['image/jpeg', markup],
+      ['image/png', png.slice(0, png.length >> 1)],
+    ] as const) {
+      expect(await save('_doc/groupavatar/7', type, [...bytes])).toEqual({ error: 'cannot decode picture' });
+    }
+    const kept = await page.evaluate(() => (window as any).kw.fileInfo('_doc/groupavatar/7'));
+    expect(kept.bytes).toEqual(png);
+  });
+});
+
 describe('camera and gallery in Chromium', () => {
   const picked = () => page.evaluate(() => (window as any).kw.picked.length as number);
 

@@ -126,6 +126,31 @@ export class CanvasDrawing implements ImageDrawing {
     );
   }
 
+  loadData(dataUrl: string, onLoad: (picture: LoadedPicture) => void, onError: OnFailure): void {
+    // A picture element shows what it can of a cut-off file; decoding to a bitmap needs all of it.
+    void (async () => {
+      const m = /^data:([^;,]+);base64,([A-Za-z0-9+/=\s]*)$/.exec(dataUrl);
+      if (!m) throw new Error('not a base64 data URL');
+      const bin = atob(m[2].replace(/\s+/g, ''));
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const blob = new Blob([bytes], { type: m[1] });
+      (await createImageBitmap(blob)).close();
+      const img = this.doc.createElement('img');
+      const url = URL.createObjectURL(blob);
+      try {
+        img.src = url;
+        await img.decode();
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      return img;
+    })().then(
+      (img) => onLoad(new CanvasPicture(img, this.doc)),
+      () => onError('cannot decode picture'),
+    );
+  }
+
   /** The file's address with a fresh suffix; without the file server worker, the file's bytes. */
   private async source(path: string): Promise<{ url: string; release: () => void }> {
     const address = this.files.toAddress(path);

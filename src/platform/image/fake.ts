@@ -130,6 +130,21 @@ export class FakeDrawing implements ImageDrawing {
     );
   }
 
+  loadData(dataUrl: string, onLoad: (picture: LoadedPicture) => void, onError: OnFailure): void {
+    this.loads.push('data URL');
+    void Promise.resolve().then(() => {
+      const failure = this.failures.shift();
+      let info: PictureInfo | null = null;
+      try {
+        info = failure === undefined ? dataUrlInfo(dataUrl) : null;
+      } catch {
+        info = null;
+      }
+      if (!info) onError(failure ?? 'cannot decode picture');
+      else onLoad(this.picture('data URL', { width: info.width, height: info.height }));
+    });
+  }
+
   private async read(path: string): Promise<{ width: number; height: number }> {
     const failure = this.failures.shift();
     if (failure !== undefined) throw new Error(failure);

@@ -71,6 +71,8 @@ export interface LoadedPicture {
 export interface ImageDrawing {
   /** Loads the picture at `path` (private folder) as the file is now, never from an earlier load's copy. */
   load(path: string, onLoad: (picture: LoadedPicture) => void, onError: OnFailure): void;
+  /** Decodes the picture held in a base64 data URL; bytes that are no picture fail. */
+  loadData(dataUrl: string, onLoad: (picture: LoadedPicture) => void, onError: OnFailure): void;
 }
 
 export interface ExifReader {

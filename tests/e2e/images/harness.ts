@@ -1,5 +1,6 @@
 // The test page of images.e2e.ts: installs the browser platform as the app does and exposes the picture
 // services and the pipeline to the test.
+import { saveImg } from '../../../src/common/files';
 import { clipImg, imgToBase64, zipImgTo } from '../../../src/common/imagePipeline';
 import { installBrowserPlatform } from '../../../src/platform/browser';
 import { readOrientation, readPictureInfo } from '../../../src/platform/image/pictureBytes';
@@ -104,6 +105,16 @@ async function boot() {
         const [data] = await promised<[string, string]>((ok, fail) => imgToBase64(path, ok, fail));
         return inspect(data);
       },
+      /** saveImg of the bytes as a data URL of `type`: the written path, or the failure. */
+      save: (path: string, type: string, bytes: number[]) =>
+        new Promise<{ written?: string; error?: string }>((resolve) =>
+          saveImg(
+            path,
+            `data:${type};base64,${btoa(String.fromCharCode(...bytes))}`,
+            (written) => resolve({ written }),
+            (error) => resolve({ error }),
+          ),
+        ),
       picked,
       ready: true,
     },
