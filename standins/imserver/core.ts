@@ -357,27 +357,27 @@ export class ImCore {
     const req = checkDelivery(request);
     const m = req.message;
     const wanted = m.dataTime ?? this.opts.now();
-    const delivered: DeliveryResult['delivered'] = [];
-    for (const userId of req.to) {
-      const stored = this.store.append(
-        userId,
-        {
-          fromUserId: m.fromUserId,
-          type: m.conversationType,
-          groupId: m.groupId ?? '',
-          classname: m.objectName,
-          content: m.content,
-        },
-        wanted,
-      );
+    // Stored for every receiver in one write before anything goes out live.
+    const stored = this.store.appendToAll(
+      req.to,
+      {
+        fromUserId: m.fromUserId,
+        type: m.conversationType,
+        groupId: m.groupId ?? '',
+        classname: m.objectName,
+        content: m.content,
+      },
+      wanted,
+    );
+    const delivered = req.to.map((userId, i) => {
       let live = false;
       for (const conn of this.users.get(userId) ?? []) {
         if (!conn.live || conn.state !== 'open') continue;
-        this.sendLive(conn, userId, stored);
+        this.sendLive(conn, userId, stored[i]);
         live = true;
       }
-      delivered.push({ userId, dataTime: stored.dataTime, live });
-    }
+      return { userId, dataTime: stored[i].dataTime, live };
+    });
     return { delivered };
   }
 

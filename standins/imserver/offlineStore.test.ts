@@ -76,6 +76,7 @@ describe('the offline store', () => {
   it('keeps at most its number of messages per user, dropping the oldest', () => {
     const db = openImDb();
     const store = new OfflineStore(db, { now: () => 0, maxPerUser: 3 });
+    // Past 3 it drops down to 2 at once, so not every later append deletes.
     const stored = [1, 2, 3, 4, 5].map((n) =>
       store.append(
         'kwuser_3',

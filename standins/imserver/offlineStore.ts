@@ -145,7 +145,7 @@ export class OfflineStore {
   /**
    * Appends a message for the user. Its data time is the wanted one (or `now`) unless that would not be later
    * than the user's newest message; then it is the newest one's time plus 1 ms. Past the number kept per user,
-   * the oldest messages go.
+   * the oldest messages go (a few more than needed at once, so that not every append deletes).
    */
   append(userId: string, message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage {
     const s = this.stats(userId);
@@ -163,9 +163,21 @@ export class OfflineStore {
     s.last = stored.dataTime;
     s.count++;
     if (s.count > this.maxPerUser) {
-      s.count -= this.q.trim.run(userId, userId, s.count - this.maxPerUser - 1).changes;
+      const keep = this.maxPerUser - Math.max(1, Math.floor(this.maxPerUser / 100));
+      s.count -= this.q.trim.run(userId, userId, s.count - keep - 1).changes;
     }
     return stored;
+  }
+
+  /** The same message for each user, in one write (one commit to the file for a whole class group). */
+  appendToAll(userIds: string[], message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage[] {
+    try {
+      return this.db.transaction(() => userIds.map((u) => this.append(u, message, wanted)))();
+    } catch (err) {
+      // Rolled back: what was counted for these users is read again.
+      for (const u of userIds) this.users.delete(u);
+      throw err;
+    }
   }
 
   /** The user's messages whose data time is later than `syncTime`, oldest first. */

@@ -502,6 +502,25 @@ describe('media', () => {
     }
   });
 
+  it('answers 413 for a file over the upload limit, and keeps nothing', async () => {
+    const fields = {
+      token: await session(teacher),
+      targetid: `kwgroup_${big1.groupid}`,
+      conversationid: String(big1.conversationid),
+      isover: 'true',
+      conversationtype: 'GROUP',
+    };
+    const r = await upload(
+      '/vemo/sendimage',
+      fields,
+      new Uint8Array(21 * 1024 * 1024),
+      'image/jpeg',
+      'big.jpg',
+    );
+    expect(r.status).toBe(413);
+    expect(storeOf(parent.uid)).toEqual([]);
+  });
+
   it('answers 491 for an upload without the file part', async () => {
     const form = new FormData();
     form.append('token', await session(teacher));
