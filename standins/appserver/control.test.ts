@@ -314,6 +314,7 @@ describe('app server control interface', () => {
         }),
     ],
   ])('answers a body over the limit with 413 %s, and keeps nothing', async (_name, wrap) => {
+    // Over the 32 MiB of every route; the account routes take 64 KiB at most.
     const body = `phone=${teacher.mobile}&pass=${'z'.repeat(40 * 1024 * 1024)}`;
     const res = await fetch(`${t.url}/Kiwala_Server/login/signin`, {
       method: 'POST',

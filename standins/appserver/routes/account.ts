@@ -27,6 +27,9 @@ interface UserRow {
 
 const REPORT_TYPES = new Set(['SYSTEM', 'GROUP', 'USER', 'CIRCLE']);
 
+/** Every account form is small; most of these routes take posts from anyone, so they read no more. */
+const SMALL_BODY = { bodyLimit: 64 * 1024 };
+
 /** How long after its code was checked a registration may be completed by /signup/fillinfo. */
 export const REGISTRATION_WINDOW_MS = 10 * 60 * 1000;
 
@@ -78,7 +81,7 @@ class PendingRegistrations {
 export const accountRoutes: RouteModule = (app, ctx) => {
   const pending = new PendingRegistrations();
 
-  app.post('/login/signin', async (request) => {
+  app.post('/login/signin', SMALL_BODY, async (request) => {
     const { phone, pass } = requireFields(request, 'phone', 'pass');
     checkMobile(phone);
     password(pass);
@@ -97,7 +100,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return { token: user.type + token };
   });
 
-  app.post('/signup/signcode', async (request) => {
+  app.post('/signup/signcode', SMALL_BODY, async (request) => {
     const { phone } = requireFields(request, 'phone');
     checkMobile(phone);
     if (registeredUser(ctx, phone)) fail(Status.mobileRegistered, 'mobile number already registered');
@@ -105,7 +108,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return {};
   });
 
-  app.post('/signup/signin', async (request) => {
+  app.post('/signup/signin', SMALL_BODY, async (request) => {
     const { phone, sign, pass } = requireFields(request, 'phone', 'sign', 'pass');
     checkMobile(phone);
     password(pass);
@@ -128,7 +131,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return { uid: pending.open(row.uid, phone, ctx.now()) };
   });
 
-  app.post('/signup/fillinfo', async (request) => {
+  app.post('/signup/fillinfo', SMALL_BODY, async (request) => {
     const number = idField(request, 'uid');
     const { type, name, sex } = requireFields(request, 'type', 'name', 'sex');
     if (type !== 'T' && type !== 'P') fail(Status.badFields, 'type must be T or P');
@@ -146,7 +149,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return { token: type + token };
   });
 
-  app.post('/login/findpass', async (request) => {
+  app.post('/login/findpass', SMALL_BODY, async (request) => {
     const { phone } = requireFields(request, 'phone');
     checkMobile(phone);
     const user = registeredUser(ctx, phone) ?? fail(Status.mobileUnknown, 'mobile number not registered');
@@ -154,7 +157,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return { uid: user.uid };
   });
 
-  app.post('/login/updatepass', async (request) => {
+  app.post('/login/updatepass', SMALL_BODY, async (request) => {
     const uid = idField(request, 'uid');
     const { phone, signcode, pass } = requireFields(request, 'phone', 'signcode', 'pass');
     checkMobile(phone);
@@ -175,7 +178,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return { uid };
   });
 
-  app.post('/login/uploadpushinfo', async (request) => {
+  app.post('/login/uploadpushinfo', SMALL_BODY, async (request) => {
     const user = requireUser(ctx, request);
     const { clientid } = requireFields(request, 'clientid');
     if (!isValidClientId(clientid)) fail(Status.badFields, 'bad client id');
@@ -201,7 +204,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return {};
   });
 
-  app.post('/login/signout', async (request) => {
+  app.post('/login/signout', SMALL_BODY, async (request) => {
     const user = requireUser(ctx, request);
     endSession(ctx.db, user.token);
     // The device that signs out is told LOGOUT, not OTHER_DEVICE_LOGIN: nobody else signed in.
@@ -209,7 +212,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     return {};
   });
 
-  app.post('/user/report', async (request) => {
+  app.post('/user/report', SMALL_BODY, async (request) => {
     const user = requireUser(ctx, request);
     const { type, title } = requireFields(request, 'type', 'title');
     if (!REPORT_TYPES.has(type)) fail(Status.badFields, 'unknown report type');
