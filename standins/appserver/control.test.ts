@@ -315,15 +315,17 @@ describe('app server control interface', () => {
     ],
   ])('answers a body over the limit with 413 %s, and keeps nothing', async (_name, wrap) => {
     // Over the 32 MiB of every route; the account routes take 64 KiB at most.
-    const body = `phone=${teacher.mobile}&pass=${'z'.repeat(40 * 1024 * 1024)}`;
-    const res = await fetch(`${t.url}/Kiwala_Server/login/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: wrap(body),
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-    expect(await t.control.posted('/login/signin')).toEqual([]);
+    for (const path of ['/login/signin', '/vemo/sendtext']) {
+      const body = `token=x&content=${'z'.repeat(40 * 1024 * 1024)}`;
+      const res = await fetch(`${t.url}/Kiwala_Server${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: wrap(body),
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(await t.control.posted(path)).toEqual([]);
+    }
   });
 
   it('keeps no log at all unless started to record', async () => {
