@@ -122,7 +122,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 50 } });
 
     app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      // A body over the limit is answered as such (the rest of it is read and dropped, no reset).
+      // A body over the limit is answered as such, not with a reset connection.
       if (err.statusCode === 413 || (err instanceof StatusError && err.status === 413)) {
         return reply.code(413).send({ status: 413, error: 'body too large' });
       }

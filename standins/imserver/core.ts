@@ -138,7 +138,7 @@ export interface CoreOptions {
   offlineMaxPerUser?: number;
 }
 
-/** Relations kept per user (addRelation), and the longest target id one may name. */
+/** Relations kept per user (addRelation); their target ids are safe ids of at most 64 characters. */
 const MAX_RELATIONS = 1000;
 
 /** A client PUBLISH or QUERY. */
