@@ -6,10 +6,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ConnAckMessage } from '../src/im/protocol/frames';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from './appserver/seed';
 import { postForm } from './appserver/testClient';
-import { TestWsClient } from './imserver/testClient';
+import { imControlClient, TestWsClient } from './imserver/testClient';
 import { DEFAULT_IM_APP_KEY, IM_TOKEN_SECRET_FILE } from './settings';
 
 const scratch = mkdtempSync(join(tmpdir(), 'standins-main-'));
+const CONTROL_KEY = 'main-test-control-key-0123456789';
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** Runs standins/main.ts on free ports; resolves with both addresses once it has printed them. */
@@ -20,6 +21,8 @@ async function start(dataDir: string) {
       APP_PORT: '0',
       IM_PORT: '0',
       APP_DATA_DIR: dataDir,
+      IM_DATA_DIR: join(dataDir, 'im'),
+      CONTROL_KEY,
       APP_STATIC_DIR: join(scratch, 'none'),
       IM_APP_KEY: '',
       IM_TOKEN_SECRET: '',
@@ -66,10 +69,9 @@ describe('npm start wiring', () => {
       conversationid: DEMO_CLASSES.big1.conversationid,
     });
     expect(sent.status).toBe(200);
-    const store = await (
-      await fetch(`${first.im}/control/store?userId=kwuser_${DEMO_ACCOUNTS.teacher.uid}`)
-    ).json();
-    expect(store.messages).toHaveLength(1);
+    const teacherStore = () =>
+      imControlClient(first.im, CONTROL_KEY).store(`kwuser_${DEMO_ACCOUNTS.teacher.uid}`);
+    expect((await teacherStore()).messages).toHaveLength(1);
     const nav = await fetch(`${first.im}/navi.js?appId=${DEFAULT_IM_APP_KEY}&token=${vemotoken}`, {
       headers: { origin: first.app },
     });
@@ -77,9 +79,12 @@ describe('npm start wiring', () => {
     expect(statSync(join(dataDir, IM_TOKEN_SECRET_FILE)).mode & 0o077).toBe(0);
     expect(await first.stop()).toBe(0);
 
-    // The kept secret makes a token stored by the app valid after a restart.
+    // The kept secret makes a token stored by the app valid after a restart, and the message not yet pulled is
+    // still there.
     const second = await start(dataDir);
     try {
+      const kept = await imControlClient(second.im, CONTROL_KEY).store(`kwuser_${DEMO_ACCOUNTS.teacher.uid}`);
+      expect(kept.messages.map((m: { content: string }) => JSON.parse(m.content).content)).toEqual(['hi']);
       const host = new URL(second.im).host;
       const c = await TestWsClient.open(host, DEFAULT_IM_APP_KEY, vemotoken);
       expect(((await c.next('ConnAckMessage')) as ConnAckMessage).getStatus()?.name).toBe('ACCEPTED');

@@ -31,6 +31,21 @@ export function portSetting(env: Env, name: string, fallback: number): number {
   return port;
 }
 
+/** A setting in days (fractions allowed, above 0), as milliseconds. */
+export function daysSetting(env: Env, name: string, fallbackDays: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallbackDays * DAY_MS;
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`${name} is not a number of days: ${text}`);
+  return Math.round(days * DAY_MS);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** IM_TOKEN_MAX_AGE_DAYS: how long an IM token is good after it was issued. */
+export const DEFAULT_IM_TOKEN_MAX_AGE_DAYS = 7;
+/** MESSAGE_RETENTION_DAYS: how long undelivered IM messages and uploaded chat media are kept. */
+export const DEFAULT_MESSAGE_RETENTION_DAYS = 7;
+
 /**
  * The IM token secret: the IM_TOKEN_SECRET setting, else the one kept in `dataDir` (made on the first start,
  * readable by the owner only), so tokens stored by the app stay valid across restarts.

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppServer } from '../../standins/appserver/server';
+import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { setServerUrl } from './config';
 import {
@@ -17,20 +18,13 @@ import {
 let server: Awaited<ReturnType<typeof startAppServer>>;
 let dataDir: string;
 let p: FakePlatform;
+let c: ControlClient;
 const PATH = '/login/signin';
-
-async function control(route: string, body: unknown) {
-  const r = await fetch(`${server.url}/control/${route}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.ok).toBe(true);
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kw-req-'));
-  server = await startAppServer({ port: 0, dataDir });
+  server = await startAppServer({ port: 0, dataDir, recordPosted: true });
+  c = controlClient(server.url, server.controlKey);
   setServerUrl(`${server.url}/Kiwala_Server`);
 });
 
@@ -41,7 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   p = installFakePlatform();
-  await fetch(`${server.url}/control/reset`, { method: 'POST' });
+  await c.reset();
 });
 
 /** Calls postAjaxRequire and resolves with what happened, once it is over. */
@@ -59,23 +53,21 @@ function call(fields: Record<string, string> = {}, path = PATH) {
 describe('postAjaxRequire', () => {
   it('sends the form fields only after 500 ms, then hands over the parsed reply', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await control('next-status', { path: PATH, status: 200, body: { fine: true } });
-    const done = call({ mobile: '13800000000', password: 'x y&z' });
+    await c.nextStatus(PATH, 200, { fine: true });
+    const done = call({ mobile: '13800000000', note: 'x y&z', pass: 'x y&z' });
     await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS - 1);
-    const before = await (await fetch(`${server.url}/control/posted?path=${PATH}`)).json();
-    expect(before).toEqual([]);
+    expect(await c.posted(PATH)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     expect(await done).toEqual({ ok: true, body: { fine: true } });
-    const posted = await (await fetch(`${server.url}/control/posted?path=${PATH}`)).json();
-    expect(posted).toEqual([{ mobile: '13800000000', password: 'x y&z' }]);
+    expect(await c.posted(PATH)).toEqual([{ mobile: '13800000000', note: 'x y&z', pass: c.secret('x y&z') }]);
     expect(p.dialogs.toasts).toEqual([]);
   });
 
   it.each(Object.entries(ServerErrorTable).filter(([s]) => s !== '450'))(
     'status %s shows "%s", closes the waiting dialog and runs errorCall',
     async (status, toast) => {
-      await control('next-status', { path: PATH, status: Number(status) });
+      await c.nextStatus(PATH, Number(status));
       p.dialogs.showWaiting('登录中...');
       expect(await call()).toEqual({ ok: false });
       expect(p.dialogs.toasts).toEqual([toast]);
@@ -84,9 +76,9 @@ describe('postAjaxRequire', () => {
   );
 
   it.each([
-    ['an unlisted status', async () => control('next-status', { path: PATH, status: 503 })],
-    ['a 200 that is not JSON', async () => control('non-json', { path: PATH })],
-    ['an empty 200', async () => control('next-status', { path: PATH, status: 200, body: '' })],
+    ['an unlisted status', async () => c.nextStatus(PATH, 503)],
+    ['a 200 that is not JSON', async () => c.nonJson(PATH)],
+    ['an empty 200', async () => c.nextStatus(PATH, 200, '')],
   ])('%s is network trouble, and success is not called', async (_name, arrange) => {
     await arrange();
     expect(await call()).toEqual({ ok: false });
@@ -94,7 +86,7 @@ describe('postAjaxRequire', () => {
   });
 
   it('gives up after 15000 ms as status 0', async () => {
-    await control('delay', { path: PATH, ms: 20000 });
+    await c.delay(PATH, 20000);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const done = call();
     await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS + REQUEST_TIMEOUT_MS);
@@ -104,7 +96,7 @@ describe('postAjaxRequire', () => {
   });
 
   it('a failing call without errorCall closes the waiting dialog and toasts, nothing more', async () => {
-    await control('next-status', { path: PATH, status: 491 });
+    await c.nextStatus(PATH, 491);
     p.dialogs.showWaiting('正在提交...');
     postAjaxRequire(PATH, {}, () => {
       throw new Error('success must not run');
@@ -116,7 +108,7 @@ describe('postAjaxRequire', () => {
 
 describe('bad session token', () => {
   it('three near-simultaneous 450 replies give three toasts and one alert', async () => {
-    for (let i = 0; i < 3; i++) await control('next-status', { path: `/x/bad${i}`, status: 450 });
+    for (let i = 0; i < 3; i++) await c.nextStatus(`/x/bad${i}`, 450);
     await Promise.all([0, 1, 2].map((i) => call({}, `/x/bad${i}`)));
     expect(p.dialogs.toasts).toEqual(['登录信息出错', '登录信息出错', '登录信息出错']);
     expect(p.dialogs.pending.map((d) => [d.kind, d.title, d.message, d.buttons])).toEqual([
@@ -129,14 +121,14 @@ describe('bad session token', () => {
     const seen: string[] = [];
     p.windows.registerPage('test/main', (ctx) => ctx.on('resetIntro', () => seen.push('resetIntro')));
     if (mainOpen) p.windows.open('test/main', 'mainPage');
-    await control('next-status', { path: PATH, status: 450 });
+    await c.nextStatus(PATH, 450);
     await call();
     p.dialogs.next('alert')!.answer();
     await vi.waitFor(() => expect(p.storage.getItem('isRightToken')).toBe('false'));
     await new Promise((r) => setTimeout(r, 5));
     expect(seen).toEqual(mainOpen ? ['resetIntro'] : []);
     // The alert shows again for the next bad token.
-    await control('next-status', { path: PATH, status: 450 });
+    await c.nextStatus(PATH, 450);
     await call();
     expect(p.dialogs.pending).toHaveLength(1);
   });

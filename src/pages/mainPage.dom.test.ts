@@ -335,7 +335,7 @@ describe('session start', () => {
         tokenid: 'dev-1',
         os: 'iOS',
         version: p.device.osVersion,
-        token,
+        token: t.control.secret(token),
       },
     ]);
     expect(p.push.listenerCount('click')).toBe(1);

@@ -1,6 +1,7 @@
 // What every route file receives: the store, the clock, the push hub, the control rules and the settings.
 import type { FastifyInstance } from 'fastify';
 import type { FaultRules } from '../control';
+import type { AccountLimits } from './limits';
 import type { PushHub } from './push';
 import type { Db } from './store';
 
@@ -24,9 +25,20 @@ export interface RelayRequest {
   };
 }
 
+/** Ends the IM tokens of a user's other app sessions (the IM stand-in's POST /revoke). */
+export interface ImRevokeRequest {
+  /** "kwuser_" + uid. */
+  userId: string;
+  /** The session whose tokens stay good (see imSessions.ts); null: none. */
+  keepSession: string | null;
+  /** What the connections of the other tokens are told. */
+  reason: 'OTHER_DEVICE_LOGIN' | 'LOGOUT';
+}
+
 /** The IM side of the app server: chat routes relay through it (the IM stand-in's delivery interface). */
 export interface ImDelivery {
   deliver(request: RelayRequest): Promise<unknown> | unknown;
+  revoke?(request: ImRevokeRequest): Promise<unknown> | unknown;
 }
 
 export interface AppContext {
@@ -42,6 +54,10 @@ export interface AppContext {
   /** The data folder (the store file, uploaded chat media). */
   dataDir: string;
   smsCodeTtlMs: number;
+  /** How long uploaded chat media are kept (as long as the IM stand-in keeps undelivered messages). */
+  mediaRetentionMs: number;
+  /** Guessing limits of the account routes (forgotten by /control/reset). */
+  limits: AccountLimits;
 }
 
 /** A route file: registers its routes (paths include the /Kiwala_Server prefix via `app.register` prefix). */

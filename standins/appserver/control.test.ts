@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +8,11 @@ import {
   FaultRules,
   faultControlRoutes,
   isLoopbackAddress,
+  isLoopbackHost,
   NON_JSON_BODY,
+  POSTED_LIMITS,
   registerControlRoutes,
+  secretMark,
 } from '../control';
 import { DEMO_ACCOUNTS, type DemoAccount } from './seed';
 import { startTestServer, type TestServer } from './testSupport';
@@ -34,53 +37,159 @@ describe('isLoopbackAddress', () => {
   ])('%s -> %s', (address, expected) => {
     expect(isLoopbackAddress(address)).toBe(expected);
   });
+});
 
-  it('refuses a control route to a non-loopback peer with 403', async () => {
+const KEY = 'control-test-key-0123456789';
+const OK_HEADERS = { 'x-control-key': KEY, 'content-type': 'application/json', host: '127.0.0.1:9' };
+
+/** Requests a page of another site can make, and the checks that turn each away. */
+const REFUSALS: [string, { remoteAddress?: string; headers: Record<string, string> }, number][] = [
+  ['a peer that is not loopback', { remoteAddress: '10.1.2.3', headers: OK_HEADERS }, 403],
+  ['a rebound name in the Host header', { headers: { ...OK_HEADERS, host: 'evil.example:9' } }, 403],
+  ['no control key', { headers: { ...OK_HEADERS, 'x-control-key': '' } }, 401],
+  ['a wrong control key', { headers: { ...OK_HEADERS, 'x-control-key': `${KEY}x` } }, 401],
+  [
+    'a text/plain post (sent without preflight)',
+    { headers: { ...OK_HEADERS, 'content-type': 'text/plain' } },
+    415,
+  ],
+  ['a form post', { headers: { ...OK_HEADERS, 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+];
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['127.0.0.1', true],
+    ['localhost:8081', true],
+    ['LOCALHOST', true],
+    ['[::1]:8080', true],
+    ['127.9.9.9:1', true],
+    ['evil.example', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example:8080', false],
+    ['10.0.0.1:8080', false],
+    ['[::2]:80', false],
+    ['', false],
+    [undefined, false],
+  ])('%s -> %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe('fastify control routes', () => {
+  async function inject(remoteAddress: string, headers: Record<string, string>) {
     const app = Fastify();
     const rules = new FaultRules();
-    registerControlRoutes(app, faultControlRoutes(rules));
-    const body = { path: '/x', status: 460 };
-    const far = await app.inject({
+    registerControlRoutes(app, faultControlRoutes(rules), KEY);
+    const r = await app.inject({
       method: 'POST',
       url: '/control/next-status',
-      body,
-      remoteAddress: '10.1.2.3',
+      payload: JSON.stringify({ path: '/x', status: 460 }),
+      remoteAddress,
+      headers,
     });
-    expect(far.statusCode).toBe(403);
-    expect(rules.take('/x')).toEqual({});
-    const near = await app.inject({
-      method: 'POST',
-      url: '/control/next-status',
-      body,
-      remoteAddress: '::1',
-    });
-    expect(near.statusCode).toBe(200);
-    expect(rules.take('/x')).toEqual({ status: 460 });
     await app.close();
+    return { status: r.statusCode, plan: rules.take('/x') };
+  }
+
+  it.each(REFUSALS)('refuses %s', async (_name, req, status) => {
+    expect(await inject(req.remoteAddress ?? '127.0.0.1', req.headers)).toEqual({ status, plan: {} });
+  });
+
+  it('takes a loopback JSON post with the key', async () => {
+    expect(await inject('::1', OK_HEADERS)).toEqual({ status: 200, plan: { status: 460 } });
+  });
+
+  it('will not run with a short key', () => {
+    expect(() => registerControlRoutes(Fastify(), [], 'short')).toThrow();
   });
 });
 
 describe('node:http control handler', () => {
-  it('serves the fault routes and refuses what it does not know', async () => {
-    const rules = new FaultRules();
-    const handle = createNodeControlHandler(faultControlRoutes(rules));
-    const server = createServer((req, res) => {
-      if (!handle(req, res)) res.writeHead(418).end();
-    });
+  const rules = new FaultRules();
+  const handle = createNodeControlHandler(faultControlRoutes(rules), KEY);
+  const server = createServer((req, res) => {
+    if (!handle(req, res)) res.writeHead(418).end();
+  });
+  let base = '';
+  beforeAll(async () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      const post = (path: string, body: string) =>
-        fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      expect((await post('/control/delay', JSON.stringify({ path: '/p', ms: 5 }))).status).toBe(200);
-      expect(rules.take('/p')).toEqual({ delayMs: 5 });
-      expect((await post('/control/delay', '{not json')).status).toBe(400);
-      expect((await post('/control/delay', JSON.stringify({ path: '/p', ms: -1 }))).status).toBe(400);
-      expect((await post('/control/nothing', '{}')).status).toBe(404);
-      expect((await fetch(`${base}/other`)).status).toBe(418);
-    } finally {
-      server.close();
-    }
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  /** A raw request, so the Host header can be set. */
+  function send(path: string, body: string, headers: Record<string, string>) {
+    return new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${base}${path}`,
+        { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('serves the fault routes and refuses what it does not know', async () => {
+    const post = (path: string, body: string) => send(path, body, OK_HEADERS);
+    expect(await post('/control/delay', JSON.stringify({ path: '/p', ms: 5 }))).toBe(200);
+    expect(rules.take('/p')).toEqual({ delayMs: 5 });
+    expect(await post('/control/delay', '{not json')).toBe(400);
+    expect(await post('/control/delay', JSON.stringify({ path: '/p', ms: -1 }))).toBe(400);
+    expect(await post('/control/nothing', '{}')).toBe(404);
+    expect((await fetch(`${base}/other`)).status).toBe(418);
+  });
+
+  // A peer address cannot be faked here.
+  const local = REFUSALS.filter(([, req]) => !req.remoteAddress);
+  it.each(local)('refuses %s', async (_name, req, status) => {
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([, v]) => v !== ''));
+    expect(await send('/control/delay', JSON.stringify({ path: '/r', ms: 5 }), headers)).toBe(status);
+    expect(rules.take('/r')).toEqual({});
+  });
+
+  it('answers a body over 1 MiB with 413, not a reset', async () => {
+    const res = await fetch(`${base}/control/delay`, {
+      method: 'POST',
+      headers: { 'x-control-key': KEY, 'content-type': 'application/json' },
+      body: `"${'x'.repeat(3 * 1024 * 1024)}"`,
+    });
+    expect(res.status).toBe(413);
+  });
+});
+
+describe('the posted log', () => {
+  it('is kept only when asked for, with secret fields as keyed marks, and within its bounds', () => {
+    const off = new FaultRules();
+    off.record('/a', { x: '1' });
+    expect(off.posted('/a')).toEqual([]);
+
+    const rules = new FaultRules((p) => p, { record: true, controlKey: KEY });
+    rules.record('/login/signin', { phone: '13800000001', pass: 'kiwala01', token: 't0k', n: 5 });
+    expect(rules.posted('/login/signin')).toEqual([
+      { phone: '13800000001', pass: secretMark(KEY, 'kiwala01'), token: secretMark(KEY, 't0k') },
+    ]);
+    expect(JSON.stringify(rules.posted('/login/signin'))).not.toContain('kiwala01');
+    expect(secretMark(`${KEY}x`, 'kiwala01')).not.toBe(secretMark(KEY, 'kiwala01'));
+
+    for (let i = 0; i < POSTED_LIMITS.perPath + 5; i++) rules.record('/many', { i: String(i) });
+    const many = rules.posted('/many');
+    expect(many).toHaveLength(POSTED_LIMITS.perPath);
+    expect(many[0]).toEqual({ i: '5' });
+
+    rules.record('/big', { data: 'x'.repeat(POSTED_LIMITS.fieldChars + 10) });
+    expect(rules.posted('/big')[0].data).toHaveLength(
+      POSTED_LIMITS.fieldChars + '…(1048586 characters)'.length,
+    );
+    for (let i = 0; i < 20; i++) rules.record('/big', { data: 'y'.repeat(POSTED_LIMITS.fieldChars) });
+    const kept = rules.posted('/big');
+    expect(kept.length).toBeLessThan(17);
+    expect(kept.reduce((n, r) => n + r.data.length, 0)).toBeLessThanOrEqual(POSTED_LIMITS.totalChars);
+    expect(rules.posted('/login/signin')).toEqual([]);
   });
 });
 
@@ -163,17 +272,71 @@ describe('app server control interface', () => {
     await held;
   });
 
-  it('posted lists the form records of a path in order, password fields included; reset forgets them', async () => {
+  it('posted lists the form records of a path in order, passwords only as marks; reset forgets them', async () => {
     await t.post('/login/signin', { phone: teacher.mobile, pass: 'first' });
     await t.control.nextStatus('/login/signin', 492);
     await t.post('/login/signin', { phone: teacher.mobile, pass: 'second' });
     await t.post('/signup/signcode', { phone: '13912345678' });
     expect(await t.control.posted('/login/signin')).toEqual([
-      { phone: teacher.mobile, pass: 'first' },
-      { phone: teacher.mobile, pass: 'second' },
+      { phone: teacher.mobile, pass: t.control.secret('first') },
+      { phone: teacher.mobile, pass: t.control.secret('second') },
     ]);
     await t.control.reset();
     expect(await t.control.posted('/login/signin')).toEqual([]);
+  });
+
+  it('keeps nothing of a path without a route and answers it before reading its body', async () => {
+    const big = `x=${'y'.repeat(20 * 1024 * 1024)}`;
+    const res = await fetch(`${t.url}/Kiwala_Server/nothing/here`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: big,
+    });
+    expect(res.status).toBe(404);
+    expect(await t.control.posted('/nothing/here')).toEqual([]);
+    // A forced status still stands in for a route not built yet, without keeping its body.
+    await t.control.nextStatus('/nothing/here', 200, { fine: true });
+    expect(await t.post('/nothing/here', { a: '1' })).toMatchObject({ status: 200, json: { fine: true } });
+    expect(await t.control.posted('/nothing/here')).toEqual([]);
+  });
+
+  it.each([
+    ['with its length given', (body: string) => body],
+    [
+      'sent in chunks',
+      (body: string) =>
+        new ReadableStream({
+          start(c) {
+            for (let i = 0; i < body.length; i += 1024 * 1024)
+              c.enqueue(new TextEncoder().encode(body.slice(i, i + 1024 * 1024)));
+            c.close();
+          },
+        }),
+    ],
+  ])('answers a body over the limit with 413 %s, and keeps nothing', async (_name, wrap) => {
+    // Over the 32 MiB of every route; the account routes take 64 KiB at most.
+    for (const path of ['/login/signin', '/vemo/sendtext']) {
+      const body = `token=x&content=${'z'.repeat(40 * 1024 * 1024)}`;
+      const res = await fetch(`${t.url}/Kiwala_Server${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: wrap(body),
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(await t.control.posted(path)).toEqual([]);
+    }
+  });
+
+  it('keeps no log at all unless started to record', async () => {
+    const s = await startTestServer({ recordPosted: false });
+    try {
+      await s.post('/login/signin', { phone: teacher.mobile, pass: teacher.password });
+      await expect(s.control.posted('/login/signin')).rejects.toThrow(/409/);
+      expect(s.server.context.control.posted('/login/signin')).toEqual([]);
+    } finally {
+      await s.stop();
+    }
   });
 
   it('sms gives the newest code of the number, none for a number without SMS', async () => {
@@ -192,7 +355,7 @@ describe('app server control interface', () => {
   ])('push %j is refused with %i', async (body, status) => {
     const r = await fetch(`${t.url}/control/push`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-control-key': t.server.controlKey },
       body: JSON.stringify(body),
     });
     expect(r.status).toBe(status);

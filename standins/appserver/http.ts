@@ -79,8 +79,31 @@ export function idField(request: FastifyRequest, name: string): number {
   return Number(v);
 }
 
-/** Checks a mobile number as the server does: exactly 11 digits, else 454. */
+/**
+ * Checks a mobile number as the server does: exactly 11 digits, else 454; then 1, one of 3 to 9 and nine more
+ * digits (every mainland mobile range), else 491.
+ */
 export function checkMobile(mobile: string): string {
   if (!/^\d{11}$/.test(mobile)) fail(Status.mobileNot11Digits, 'mobile number is not 11 digits');
+  if (!/^1[3-9]\d{9}$/.test(mobile)) fail(Status.badFields, 'not a mobile number');
   return mobile;
+}
+
+/** Longest texts the store keeps, in characters; a longer one is refused with 491. */
+export const TEXT_LIMITS = {
+  password: 128,
+  name: 32,
+  reportTitle: 100,
+  reportContent: 2000,
+  reportId: 64,
+  pushField: 200,
+  chatText: 20000,
+  leaveTitle: 100,
+  leaveText: 2000,
+} as const;
+
+/** The text itself, or 491 when it is longer than `max` characters. */
+export function bounded(text: string, name: string, max: number): string {
+  if (text.length > max) fail(Status.badFields, `${name} is longer than ${max} characters`);
+  return text;
 }

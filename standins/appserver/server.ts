@@ -6,10 +6,17 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import { FaultRules, faultControlRoutes, NON_JSON_BODY, registerControlRoutes } from '../control';
+import {
+  FaultRules,
+  faultControlRoutes,
+  makeControlKey,
+  NON_JSON_BODY,
+  registerControlRoutes,
+} from '../control';
 import type { AppContext, ImDelivery } from './context';
 import { appControlRoutes } from './controlRoutes';
 import { CONTEXT_PATH, formOf, Status, StatusError } from './http';
+import { AccountLimits } from './limits';
 import { type PushMessage, PushHub } from './push';
 import { routeModules } from './routes/index';
 import { DEFAULT_SMS_CODE_TTL_MS } from './sms';
@@ -33,6 +40,12 @@ export interface AppServerOptions {
   /** Console output (SMS codes); console.log by default. */
   print?: (line: string) => void;
   smsCodeTtlMs?: number;
+  /** How long uploaded chat media are kept (a week by default). */
+  mediaRetentionMs?: number;
+  /** The key the control interface asks for; a fresh one per start when not given. */
+  controlKey?: string;
+  /** Keep a log of posted form records for /control/posted (tests ask for it). */
+  recordPosted?: boolean;
 }
 
 export interface AppServer {
@@ -41,6 +54,8 @@ export interface AppServer {
   port: number;
   context: AppContext;
   db: Db;
+  /** The key of this server's control interface. */
+  controlKey: string;
   pushToUser(uid: number, message: PushMessage): number;
   close(): Promise<void>;
 }
@@ -54,6 +69,9 @@ export function actionPath(url: string): string {
 function isAppPath(url: string): boolean {
   return url.startsWith(`${CONTEXT_PATH}/`);
 }
+
+/** Chat media are kept as long as the IM stand-in keeps undelivered messages by default: a week. */
+export const DEFAULT_MEDIA_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 // Real timers, taken before any test can fake them: the stand-in's delays are wall-clock time.
 const realSetTimeout = globalThis.setTimeout;
@@ -78,7 +96,8 @@ function holdBack(ms: number, reply: FastifyReply, pending: Set<() => void>): Pr
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const now = opts.now ?? Date.now;
   const db = await openStore(opts.dataDir, now);
-  const control = new FaultRules(actionPath);
+  const controlKey = opts.controlKey ?? makeControlKey();
+  const control = new FaultRules(actionPath, { record: opts.recordPosted, controlKey });
   const delayed = new Set<() => void>();
   let shuttingDown = false;
   const push = new PushHub(db);
@@ -92,6 +111,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     imTokenSecret: opts.imTokenSecret,
     dataDir: opts.dataDir,
     smsCodeTtlMs: opts.smsCodeTtlMs ?? DEFAULT_SMS_CODE_TTL_MS,
+    mediaRetentionMs: opts.mediaRetentionMs ?? DEFAULT_MEDIA_RETENTION_MS,
+    limits: new AccountLimits(),
   };
 
   // Pictures travel as base64 form fields, so form bodies may be large.
@@ -101,6 +122,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 50 } });
 
     app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      // A body over the limit is answered as such, not with a reset connection.
+      if (err.statusCode === 413 || (err instanceof StatusError && err.status === 413)) {
+        return reply.code(413).send({ status: 413, error: 'body too large' });
+      }
       if (err instanceof StatusError) {
         return reply.code(err.status).send({ status: err.status, error: err.message });
       }
@@ -117,18 +142,29 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-    // Recording and one-shot faults, also for paths whose route does not exist yet.
-    app.addHook('preHandler', async (request, reply) => {
-      if (!isAppPath(request.url)) return;
-      const path = actionPath(request.url);
-      if (request.method === 'POST' && request.body !== undefined) control.record(path, formOf(request));
-      const plan = control.take(path);
+    const applyFaults = async (request: FastifyRequest, reply: FastifyReply) => {
+      const plan = control.take(actionPath(request.url));
       if (plan.delayMs) await holdBack(plan.delayMs, reply, delayed);
       if (plan.status !== undefined) {
         reply.code(plan.status);
         return plan.body === undefined ? reply.send() : reply.send(plan.body);
       }
       if (plan.nonJson) return reply.code(200).type('text/html; charset=utf-8').send(NON_JSON_BODY);
+    };
+    // A path without a route is answered before its body is read (Node drops the rest): one-shot faults still
+    // apply to it, so tests can stand in for a route not built yet, but nothing of it is parsed or kept.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.is404 || !isAppPath(request.url)) return;
+      await applyFaults(request, reply);
+      if (!reply.sent) return reply.code(404).send({ error: 'not found' });
+    });
+    // Recording (when asked for) and one-shot faults of the routed paths.
+    app.addHook('preHandler', async (request, reply) => {
+      if (request.is404 || !isAppPath(request.url)) return;
+      if (request.method === 'POST' && request.body !== undefined) {
+        control.record(actionPath(request.url), formOf(request));
+      }
+      return applyFaults(request, reply);
     });
 
     // A reply still going out while the server closes must not leave a keep-alive connection holding it open.
@@ -136,7 +172,14 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       if (shuttingDown) reply.header('connection', 'close');
     });
 
-    registerControlRoutes(app, [...faultControlRoutes(control), ...appControlRoutes(ctx)]);
+    const forgetLimits = () => {
+      ctx.limits = new AccountLimits();
+    };
+    registerControlRoutes(
+      app,
+      [...faultControlRoutes(control, forgetLimits), ...appControlRoutes(ctx)],
+      controlKey,
+    );
     app.get('/healthz', async () => ({ ok: true, service: 'appserver' }));
 
     await app.register(
@@ -176,6 +219,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     port,
     context: ctx,
     db,
+    controlKey,
     pushToUser: (uid, message) => push.sendToUser(uid, message),
     close: () => {
       closing ??= (async () => {

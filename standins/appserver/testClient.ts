@@ -1,5 +1,5 @@
 // Fetch-based helpers for tests: posting to the app server as the app does, and its control interface.
-import { controlCaller } from '../control';
+import { CONTROL_KEY_HEADER, controlCaller, secretMark } from '../control';
 import type { PushMessage } from './push';
 
 export interface FormReply {
@@ -47,8 +47,13 @@ export interface ControlClient {
   delay(path: string, ms: number): Promise<void>;
   /** The next request to `path` gets a 200 with a body that is not JSON. */
   nonJson(path: string): Promise<void>;
-  /** The form records posted to `path`, oldest first. */
+  /**
+   * The form records posted to `path`, oldest first (the server must have been started to record them). Secret
+   * fields (passwords, tokens, codes) come as `secret(value)`.
+   */
   posted(path: string): Promise<Record<string, string>[]>;
+  /** How the posted log shows a secret field's value. */
+  secret(value: string): string;
   /** The newest SMS code sent to the number, undefined when none was. */
   sms(mobile: string): Promise<string | undefined>;
   /** Pushes to the user's open push sockets; resolves to how many sockets got it. */
@@ -57,16 +62,20 @@ export interface ControlClient {
   reset(): Promise<void>;
 }
 
-export function controlClient(origin: string): ControlClient {
-  const call = controlCaller(origin);
+/** The control interface of the app server at `origin`, called with its control key. */
+export function controlClient(origin: string, controlKey: string): ControlClient {
+  const call = controlCaller(origin, controlKey);
   return {
     nextStatus: async (path, status, body) =>
       void (await call('POST', '/next-status', { path, status, body })),
     delay: async (path, ms) => void (await call('POST', '/delay', { path, ms })),
     nonJson: async (path) => void (await call('POST', '/non-json', { path })),
     posted: async (path) => call('GET', `/posted?path=${encodeURIComponent(path)}`),
+    secret: (value) => secretMark(controlKey, value),
     sms: async (mobile) => {
-      const res = await fetch(`${origin}/control/sms?mobile=${encodeURIComponent(mobile)}`);
+      const res = await fetch(`${origin}/control/sms?mobile=${encodeURIComponent(mobile)}`, {
+        headers: { [CONTROL_KEY_HEADER]: controlKey },
+      });
       if (res.status === 404) return undefined;
       if (!res.ok) throw new Error(`control /sms: ${res.status}`);
       return ((await res.json()) as { code: string }).code;

@@ -27,6 +27,7 @@ export async function startTestServer(
     port: 0,
     print: (line) => printed.push(line),
     now: () => clock.now,
+    recordPosted: true,
     ...extra,
     dataDir,
   });
@@ -34,7 +35,7 @@ export async function startTestServer(
     server,
     url: server.url,
     dataDir,
-    control: controlClient(server.url),
+    control: controlClient(server.url, server.controlKey),
     printed,
     clock,
     post: (path, fields) => postForm(server.url, path, fields),

@@ -1,5 +1,5 @@
 // The IM stand-in's behaviour, apart from the transports: handshakes, the users' connections, frame handling,
-// delivery into the offline store and to the newest connection, and the test-control switches.
+// delivery into the offline store and to every live connection, token revocation, and the test-control switches.
 import { randomBytes } from 'node:crypto';
 import type { ClientFrame, ServerFrame } from '../../src/im/protocol/serverCodec';
 import type { ModulesNamespace } from '../../src/im/protocol/schema';
@@ -9,8 +9,15 @@ import {
   TOPIC_SERVER_MESSAGE,
   TOPIC_SERVER_NOTIFY,
 } from '../../src/im/protocol/tables';
-import { IM_USER_ID, verifyImToken } from '../imToken';
-import { OfflineStore, type StoredMessage, type UserStoreView } from './offlineStore';
+import { DEFAULT_IM_TOKEN_MAX_AGE_MS, IM_SESSION_ID, IM_USER_ID, verifyImToken } from '../imToken';
+import {
+  type ImDb,
+  OfflineStore,
+  openImDb,
+  type StoredMessage,
+  TokenSessions,
+  type UserStoreView,
+} from './offlineStore';
 
 // Real timers, taken before any test can fake them: the stand-in's delays are wall-clock time.
 const realSetTimeout = globalThis.setTimeout;
@@ -39,6 +46,8 @@ export interface Conn {
   readonly id: number;
   readonly transport: TransportKind;
   userId: string;
+  /** The app session of the token it was opened with ('' for a token tied to none). */
+  session?: string;
   /** open: in use; dropped: silently ignored (a black hole); closed: gone. */
   state: 'open' | 'dropped' | 'closed';
   /** Live messages go to it: its offline pull has been answered. */
@@ -75,6 +84,32 @@ export interface DeliveryResult {
 
 export class DeliveryError extends Error {}
 
+/** Why the app server revoked a user's older IM tokens: another sign-in, or a sign-out. */
+export type RevokeReason = 'OTHER_DEVICE_LOGIN' | 'LOGOUT';
+const REVOKE_STATUS: Record<RevokeReason, number> = { OTHER_DEVICE_LOGIN: 1, LOGOUT: 4 };
+
+export interface RevokeRequest {
+  userId: string;
+  /** The app session whose tokens stay good; null or absent: none. */
+  keepSession?: string | null;
+  reason: RevokeReason;
+}
+
+/** Validates a revocation from outside; throws DeliveryError with the reason. */
+export function checkRevoke(input: unknown): Required<RevokeRequest> {
+  const r = input as Partial<RevokeRequest> | null;
+  if (!r || typeof r !== 'object') throw new DeliveryError('body must be {userId, keepSession?, reason}');
+  if (typeof r.userId !== 'string' || !IM_USER_ID.test(r.userId)) throw new DeliveryError('bad userId');
+  const keep = r.keepSession ?? null;
+  if (keep !== null && (typeof keep !== 'string' || !IM_SESSION_ID.test(keep))) {
+    throw new DeliveryError('bad keepSession');
+  }
+  if (r.reason !== 'OTHER_DEVICE_LOGIN' && r.reason !== 'LOGOUT') {
+    throw new DeliveryError('reason must be OTHER_DEVICE_LOGIN or LOGOUT');
+  }
+  return { userId: r.userId, keepSession: keep, reason: r.reason };
+}
+
 export interface ConnectionView {
   id: number;
   transport: TransportKind;
@@ -92,10 +127,15 @@ interface AckDelay {
 export interface CoreOptions {
   appKey: string;
   tokenSecret: string;
+  /** Tokens older than this are refused (a week by default). */
   tokenMaxAgeMs?: number;
   now: () => number;
   modules: ModulesNamespace;
   log: (line: string) => void;
+  /** The store; one in memory when not given. */
+  db?: ImDb;
+  offlineRetentionMs?: number;
+  offlineMaxPerUser?: number;
 }
 
 /** A client PUBLISH or QUERY. */
@@ -168,7 +208,8 @@ export function checkDelivery(input: unknown): DeliveryRequest {
 }
 
 export class ImCore {
-  readonly store = new OfflineStore();
+  readonly store: OfflineStore;
+  readonly sessions: TokenSessions;
   private readonly users = new Map<string, Conn[]>();
   /** Every connection not yet closed, registered with a user or not (dropped, redirected, in handshake). */
   private readonly all = new Set<Conn>();
@@ -179,37 +220,53 @@ export class ImCore {
   private topics: TopicService | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly serverMessageIds = new WeakMap<Conn, number>();
-  private readonly pulledOnce = new WeakSet<Conn>();
+  private readonly db: ImDb;
 
-  constructor(private readonly opts: CoreOptions) {}
+  constructor(private readonly opts: CoreOptions) {
+    this.db = opts.db ?? openImDb();
+    this.store = new OfflineStore(this.db, {
+      now: opts.now,
+      retentionMs: opts.offlineRetentionMs,
+      maxPerUser: opts.offlineMaxPerUser,
+    });
+    this.sessions = new TokenSessions(this.db);
+  }
 
   serveTopics(service: TopicService): void {
     this.topics = service;
   }
 
-  /** The CONNACK status for a connection URL's query, and the user it names. */
-  handshake(query: URLSearchParams): { status: number; userId: string } {
-    const check = verifyImToken(this.opts.tokenSecret, query.get('token') ?? '', {
-      maxAgeMs: this.opts.tokenMaxAgeMs,
+  /**
+   * A token's user and session when it is good now: signed, not expired, not issued in the future, and tied to
+   * the user's current app session. An expired or revoked token counts as incorrect, so the app fetches a new
+   * one (on TOKEN_EXPIRE it would only show a toast and stay without connection).
+   */
+  private goodToken(token: string): { userId: string; session: string } | undefined {
+    const check = verifyImToken(this.opts.tokenSecret, token, {
+      maxAgeMs: this.opts.tokenMaxAgeMs ?? DEFAULT_IM_TOKEN_MAX_AGE_MS,
       now: this.opts.now(),
     });
-    const userId = check.ok ? check.userId : '';
-    if (query.get('appId') !== this.opts.appKey) return { status: CONNACK.IDENTIFIER_REJECTED, userId };
-    if (!check.ok) {
-      return { status: check.reason === 'expired' ? CONNACK.TOKEN_EXPIRE : CONNACK.TOKEN_INCORRECT, userId };
-    }
-    const i = this.refusals.findIndex((r) => r.userId === undefined || r.userId === userId);
-    if (i >= 0) return { status: this.refusals.splice(i, 1)[0].status, userId };
-    return { status: CONNACK.ACCEPTED, userId };
+    if (!check.ok || !this.sessions.allows(check.userId, check.session)) return undefined;
+    return { userId: check.userId, session: check.session };
   }
 
-  /** The user the navigation reply names for a token, or undefined for a token that is not valid. */
+  /** The CONNACK status for a connection URL's query, and the user it names. */
+  handshake(query: URLSearchParams): { status: number; userId: string; session: string } {
+    const good = this.goodToken(query.get('token') ?? '');
+    const userId = good?.userId ?? '';
+    const session = good?.session ?? '';
+    if (query.get('appId') !== this.opts.appKey) {
+      return { status: CONNACK.IDENTIFIER_REJECTED, userId, session };
+    }
+    if (!good) return { status: CONNACK.TOKEN_INCORRECT, userId, session };
+    const i = this.refusals.findIndex((r) => r.userId === undefined || r.userId === userId);
+    if (i >= 0) return { status: this.refusals.splice(i, 1)[0].status, userId, session };
+    return { status: CONNACK.ACCEPTED, userId, session };
+  }
+
+  /** The user the navigation reply names for a token, or undefined for a token that is not good. */
   navigationUser(token: string): string | undefined {
-    const check = verifyImToken(this.opts.tokenSecret, token, {
-      maxAgeMs: this.opts.tokenMaxAgeMs,
-      now: this.opts.now(),
-    });
-    return check.ok ? check.userId : undefined;
+    return this.goodToken(token)?.userId;
   }
 
   navigationServer(userId: string | undefined): string | undefined {
@@ -222,14 +279,20 @@ export class ImCore {
    */
   answerHandshake(
     conn: Conn,
-    result: { status: number; userId: string },
+    result: { status: number; userId: string; session?: string },
     after?: (accepted: boolean) => void,
   ): void {
     conn.userId = result.userId;
+    conn.session = result.session ?? '';
     this.later(result.userId, 'CONNACK', undefined, () => {
       if (conn.state !== 'open') return;
-      const accepted = result.status === CONNACK.ACCEPTED;
-      conn.write({ kind: 'CONNACK', status: result.status, ...(accepted ? { userId: result.userId } : {}) });
+      let status = result.status;
+      // Revoked while its CONNACK was held back.
+      if (status === CONNACK.ACCEPTED && !this.sessions.allows(conn.userId, conn.session ?? '')) {
+        status = CONNACK.TOKEN_INCORRECT;
+      }
+      const accepted = status === CONNACK.ACCEPTED;
+      conn.write({ kind: 'CONNACK', status, ...(accepted ? { userId: result.userId } : {}) });
       if (accepted) this.register(conn);
       after?.(accepted);
     });
@@ -250,16 +313,6 @@ export class ImCore {
     if (i < 0) return;
     list.splice(i, 1);
     if (list.length === 0) this.users.delete(conn.userId);
-    else if (i === list.length) this.promoted(list[i - 1]);
-  }
-
-  /**
-   * An older connection became the newest again. When it missed messages meanwhile it gets no live ones until
-   * it has pulled again, and an "s_ntf" asks it to; one that never pulled yet will pull by itself.
-   */
-  private promoted(conn: Conn): void {
-    if (conn.live || conn.state !== 'open' || !this.pulledOnce.has(conn)) return;
-    this.notify(conn.userId);
   }
 
   /** A new connection, before its handshake is answered. */
@@ -313,32 +366,36 @@ export class ImCore {
     conn.liveSentUpTo = Math.max(conn.liveSentUpTo, m.dataTime);
   }
 
-  /** Stores the message for every receiver and sends it live to each receiver's newest connection that pulled. */
+  /**
+   * Stores the message for every receiver and sends it live to every open connection of the receiver whose pull
+   * was answered; the others get it in their pull.
+   */
   deliver(request: DeliveryRequest): DeliveryResult {
     const req = checkDelivery(request);
     const m = req.message;
     const wanted = m.dataTime ?? this.opts.now();
-    const delivered: DeliveryResult['delivered'] = [];
-    for (const userId of this.topics ? this.topics.admit(m, req.to, wanted) : req.to) {
-      const stored = this.store.append(
-        userId,
-        {
-          fromUserId: m.fromUserId,
-          type: m.conversationType,
-          groupId: m.groupId ?? '',
-          classname: m.objectName,
-          content: m.content,
-        },
-        wanted,
-      );
-      const list = this.users.get(userId) ?? [];
-      const conn = list.at(-1);
-      const live = conn?.live === true && conn.state === 'open';
-      if (live) this.sendLive(conn, userId, stored);
-      // The older connections miss this one: they are not live any more.
-      for (const other of list) if (other !== conn) other.live = false;
-      delivered.push({ userId, dataTime: stored.dataTime, live });
-    }
+    // Stored for every receiver in one write before anything goes out live.
+    const to = this.topics ? this.topics.admit(m, req.to, wanted) : req.to;
+    const stored = this.store.appendToAll(
+      to,
+      {
+        fromUserId: m.fromUserId,
+        type: m.conversationType,
+        groupId: m.groupId ?? '',
+        classname: m.objectName,
+        content: m.content,
+      },
+      wanted,
+    );
+    const delivered = to.map((userId, i) => {
+      let live = false;
+      for (const conn of this.users.get(userId) ?? []) {
+        if (!conn.live || conn.state !== 'open') continue;
+        this.sendLive(conn, userId, stored[i]);
+        live = true;
+      }
+      return { userId, dataTime: stored[i].dataTime, live };
+    });
     return { delivered };
   }
 
@@ -436,7 +493,6 @@ export class ImCore {
           ack(0, body);
           if (list.length > 0) conn.liveSentUpTo = Math.max(conn.liveSentUpTo, given);
           conn.live = true;
-          this.pulledOnce.add(conn);
         };
         break;
       }
@@ -463,6 +519,27 @@ export class ImCore {
       fn();
     }, ms);
     this.timers.add(timer);
+  }
+
+  /**
+   * The app server revoked the user's IM tokens but those of `keepSession`: from now on only tokens of that
+   * session are good, and every connection opened with another token gets a DISCONNECT with the reason and is
+   * closed. A connection of the kept session (the client's own reconnects) is left alone.
+   */
+  revoke(request: RevokeRequest): { disconnected: number } {
+    const r = checkRevoke(request);
+    this.sessions.set(r.userId, r.keepSession);
+    // A connection still in its handshake is refused when its CONNACK is written (answerHandshake).
+    let disconnected = 0;
+    for (const c of [...(this.users.get(r.userId) ?? [])]) {
+      if ((c.session ?? '') === r.keepSession) continue;
+      c.write({ kind: 'DISCONNECT', status: REVOKE_STATUS[r.reason] });
+      this.closed(c);
+      c.close();
+      disconnected++;
+    }
+    if (disconnected > 0) this.opts.log(`IM ${r.userId}: ${disconnected} connection(s) ended (${r.reason})`);
+    return { disconnected };
   }
 
   // ---- control ----
@@ -557,6 +634,7 @@ export class ImCore {
     this.navigation.clear();
     this.topics?.reset();
     this.store.reset();
+    this.sessions.reset();
     for (const t of this.timers) realClearTimeout(t);
     this.timers.clear();
     this.users.clear();
@@ -569,5 +647,6 @@ export class ImCore {
   shutdown(): void {
     for (const t of this.timers) realClearTimeout(t);
     this.timers.clear();
+    this.db.close();
   }
 }

@@ -1,6 +1,6 @@
-// The app-server stand-in's way into the IM stand-in: POST /deliver on loopback, with the delivery key.
+// The app-server stand-in's way into the IM stand-in: POST /deliver and /revoke on loopback, with the delivery key.
 import { createHmac } from 'node:crypto';
-import type { DeliveryRequest, DeliveryResult } from './core';
+import type { DeliveryRequest, DeliveryResult, RevokeRequest } from './core';
 
 /** The header that carries the delivery key. Being a custom header, it also keeps browsers from sending it unasked. */
 export const DELIVERY_KEY_HEADER = 'x-delivery-key';
@@ -12,26 +12,28 @@ export function deliveryKey(secret: string): string {
 
 export interface HttpImDelivery {
   deliver(request: DeliveryRequest): Promise<DeliveryResult>;
+  revoke(request: RevokeRequest): Promise<{ disconnected: number }>;
 }
 
 /**
- * Delivers through the IM stand-in at `imUrl` (its origin), signed with the key of the IM token `secret`; fails on
- * anything but a 200 reply.
+ * Delivers (and revokes) through the IM stand-in at `imUrl` (its origin), signed with the key of the IM token
+ * `secret`; fails on anything but a 200 reply.
  */
 export function httpImDelivery(imUrl: string, secret: string, timeoutMs = 10000): HttpImDelivery {
-  const target = new URL('/deliver', imUrl).toString();
   const key = deliveryKey(secret);
+  async function post<T>(path: string, request: unknown): Promise<T> {
+    const res = await fetch(new URL(path, imUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: key },
+      body: JSON.stringify(request),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`IM ${path.slice(1)} failed: ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  }
   return {
-    async deliver(request) {
-      const res = await fetch(target, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: key },
-        body: JSON.stringify(request),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      const text = await res.text();
-      if (res.status !== 200) throw new Error(`IM delivery failed: ${res.status} ${text}`);
-      return JSON.parse(text) as DeliveryResult;
-    },
+    deliver: (request) => post<DeliveryResult>('/deliver', request),
+    revoke: (request) => post<{ disconnected: number }>('/revoke', request),
   };
 }

@@ -1,5 +1,57 @@
-// Per-user message store: every message delivered to a user, in order, each with a data time that is unique and
-// strictly rising for that user, so that "newer than the sync time" names exactly the messages not yet seen.
+// Per-user message store in SQLite (a file in the data folder, or in memory without one): every message
+// delivered to a user, in order, each with a data time that is unique and strictly rising for that user, so that
+// "newer than the sync time" names exactly the messages not yet seen. Kept for a retention time and up to a
+// number per user; what is older goes. The same file keeps the app session each user's IM tokens are tied to.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type ImDb = Database.Database;
+
+export const IM_STORE_FILE = 'imserver.sqlite';
+/** How long an undelivered message is kept: a week. */
+export const DEFAULT_OFFLINE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** How many messages are kept per user at most; the oldest go first. */
+export const DEFAULT_OFFLINE_MAX_PER_USER = 10_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS offline_messages (
+  user_id TEXT NOT NULL,
+  data_time INTEGER NOT NULL,
+  from_user_id TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  group_id TEXT NOT NULL,
+  classname TEXT NOT NULL,
+  content TEXT NOT NULL,
+  -- server time of the delivery, for the retention (data times may be given by the sender)
+  stored_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, data_time)
+);
+CREATE INDEX IF NOT EXISTS offline_messages_stored_at ON offline_messages (stored_at);
+-- The app session a user's IM tokens must name; NULL: signed out, no token is good. No row: never told.
+CREATE TABLE IF NOT EXISTS token_sessions (
+  user_id TEXT PRIMARY KEY,
+  session TEXT
+);
+`;
+
+/** Opens (creating if needed) the IM stand-in's store in `dataDir`, or one in memory without a folder. */
+export function openImDb(dataDir?: string): ImDb {
+  let db: ImDb;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(join(dataDir, IM_STORE_FILE));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  } else db = new Database(':memory:');
+  try {
+    db.exec(SCHEMA);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
 
 export interface StoredMessage {
   fromUserId: string;
@@ -12,13 +64,6 @@ export interface StoredMessage {
   dataTime: number;
 }
 
-interface UserBox {
-  messages: StoredMessage[];
-  /** The sync time of the user's last pull, and the one its reply gave. */
-  lastPullAsked?: number;
-  lastPullGiven?: number;
-}
-
 export interface UserStoreView {
   userId: string;
   messages: StoredMessage[];
@@ -27,62 +72,200 @@ export interface UserStoreView {
   lastPullGiven: number | null;
 }
 
-export class OfflineStore {
-  private readonly users = new Map<string, UserBox>();
+export interface OfflineStoreOptions {
+  now: () => number;
+  retentionMs?: number;
+  maxPerUser?: number;
+}
 
-  private box(userId: string): UserBox {
-    let box = this.users.get(userId);
-    if (!box) this.users.set(userId, (box = { messages: [] }));
-    return box;
+interface Row {
+  from_user_id: string;
+  type: number;
+  group_id: string;
+  classname: string;
+  content: string;
+  data_time: number;
+}
+
+const toMessage = (r: Row): StoredMessage => ({
+  fromUserId: r.from_user_id,
+  type: r.type,
+  groupId: r.group_id,
+  classname: r.classname,
+  content: r.content,
+  dataTime: r.data_time,
+});
+
+export class OfflineStore {
+  readonly retentionMs: number;
+  readonly maxPerUser: number;
+  /** Per user: the newest data time given out (kept over pruning, so times never repeat) and the row count. */
+  private readonly users = new Map<string, { last: number; count: number }>();
+  /** The sync time of each user's last pull and the one its reply gave (for the control view only). */
+  private readonly pulls = new Map<string, { asked: number; given: number }>();
+  private readonly q;
+
+  constructor(
+    private readonly db: ImDb,
+    private readonly opts: OfflineStoreOptions,
+  ) {
+    this.retentionMs = opts.retentionMs ?? DEFAULT_OFFLINE_RETENTION_MS;
+    this.maxPerUser = opts.maxPerUser ?? DEFAULT_OFFLINE_MAX_PER_USER;
+    this.q = {
+      insert: db.prepare(
+        `INSERT INTO offline_messages
+           (user_id, data_time, from_user_id, type, group_id, classname, content, stored_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      stats: db.prepare(
+        'SELECT COALESCE(MAX(data_time), 0) AS last, COUNT(*) AS count FROM offline_messages WHERE user_id = ?',
+      ),
+      newer: db.prepare(
+        `SELECT from_user_id, type, group_id, classname, content, data_time FROM offline_messages
+         WHERE user_id = ? AND data_time > ? ORDER BY data_time`,
+      ),
+      trim: db.prepare(
+        `DELETE FROM offline_messages WHERE user_id = ? AND data_time <= (
+           SELECT data_time FROM offline_messages WHERE user_id = ? ORDER BY data_time LIMIT 1 OFFSET ?)`,
+      ),
+      prune: db.prepare('DELETE FROM offline_messages WHERE stored_at < ?'),
+    };
+    this.prune();
+  }
+
+  private stats(userId: string): { last: number; count: number } {
+    let s = this.users.get(userId);
+    if (!s) {
+      s = this.q.stats.get(userId) as { last: number; count: number };
+      this.users.set(userId, s);
+    }
+    return s;
   }
 
   /**
    * Appends a message for the user. Its data time is the wanted one (or `now`) unless that would not be later
-   * than the user's newest message; then it is the newest one's time plus 1 ms.
+   * than the user's newest message; then it is the newest one's time plus 1 ms. Past the number kept per user,
+   * the oldest messages go (a few more than needed at once, so that not every append deletes).
    */
   append(userId: string, message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage {
-    const box = this.box(userId);
-    const last = box.messages.at(-1)?.dataTime ?? 0;
-    const stored: StoredMessage = { ...message, dataTime: Math.max(Math.floor(wanted), last + 1) };
-    box.messages.push(stored);
+    const s = this.stats(userId);
+    const stored: StoredMessage = { ...message, dataTime: Math.max(Math.floor(wanted), s.last + 1) };
+    this.q.insert.run(
+      userId,
+      stored.dataTime,
+      stored.fromUserId,
+      stored.type,
+      stored.groupId,
+      stored.classname,
+      stored.content,
+      this.opts.now(),
+    );
+    s.last = stored.dataTime;
+    s.count++;
+    if (s.count > this.maxPerUser) {
+      const keep = this.maxPerUser - Math.max(1, Math.floor(this.maxPerUser / 100));
+      s.count -= this.q.trim.run(userId, userId, s.count - keep - 1).changes;
+    }
     return stored;
+  }
+
+  /** The same message for each user, in one write (one commit to the file for a whole class group). */
+  appendToAll(userIds: string[], message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage[] {
+    try {
+      return this.db.transaction(() => userIds.map((u) => this.append(u, message, wanted)))();
+    } catch (err) {
+      // Rolled back: what was counted for these users is read again.
+      for (const u of userIds) this.users.delete(u);
+      throw err;
+    }
   }
 
   /** The user's messages whose data time is later than `syncTime`, oldest first. */
   newerThan(userId: string, syncTime: number): StoredMessage[] {
-    const list = this.users.get(userId)?.messages ?? [];
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (list[mid].dataTime <= syncTime) lo = mid + 1;
-      else hi = mid;
+    return (this.q.newer.all(userId, syncTime) as Row[]).map(toMessage);
+  }
+
+  /** Removes the messages kept longer than the retention time; returns how many went. */
+  prune(): number {
+    const gone = this.q.prune.run(this.opts.now() - this.retentionMs).changes;
+    if (gone > 0) {
+      // Counts are read again when next needed; the newest data times stay, so none is given twice.
+      for (const [userId, s] of this.users) {
+        this.users.set(userId, {
+          last: s.last,
+          count: (this.q.stats.get(userId) as { count: number }).count,
+        });
+      }
     }
-    return list.slice(lo);
+    return gone;
   }
 
   notePull(userId: string, asked: number, given: number): void {
-    const box = this.box(userId);
-    box.lastPullAsked = asked;
-    box.lastPullGiven = given;
+    this.pulls.set(userId, { asked, given });
   }
 
   latest(userId: string): number {
-    return this.users.get(userId)?.messages.at(-1)?.dataTime ?? 0;
+    return this.stats(userId).last;
   }
 
   view(userId: string): UserStoreView {
-    const box = this.users.get(userId);
+    const pull = this.pulls.get(userId);
     return {
       userId,
-      messages: (box?.messages ?? []).map((m) => ({ ...m })),
+      messages: this.newerThan(userId, -1),
       lastDataTime: this.latest(userId),
-      lastPullAsked: box?.lastPullAsked ?? null,
-      lastPullGiven: box?.lastPullGiven ?? null,
+      lastPullAsked: pull?.asked ?? null,
+      lastPullGiven: pull?.given ?? null,
     };
   }
 
   reset(): void {
+    this.db.prepare('DELETE FROM offline_messages').run();
     this.users.clear();
+    this.pulls.clear();
+  }
+}
+
+/**
+ * The app session each user's IM tokens must be tied to, as the app server last reported it. A user it was never
+ * told about takes any good token (the IM stand-in running alone).
+ */
+export class TokenSessions {
+  private readonly cache = new Map<string, string | null>();
+  private readonly q;
+
+  constructor(private readonly db: ImDb) {
+    this.q = {
+      get: db.prepare('SELECT session FROM token_sessions WHERE user_id = ?'),
+      set: db.prepare(
+        `INSERT INTO token_sessions (user_id, session) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET session = excluded.session`,
+      ),
+    };
+  }
+
+  /** The session a token must name; null: none may; undefined: any may. */
+  current(userId: string): string | null | undefined {
+    if (this.cache.has(userId)) return this.cache.get(userId);
+    const row = this.q.get.get(userId) as { session: string | null } | undefined;
+    const value = row === undefined ? undefined : row.session;
+    if (value !== undefined) this.cache.set(userId, value);
+    return value;
+  }
+
+  set(userId: string, session: string | null): void {
+    this.q.set.run(userId, session);
+    this.cache.set(userId, session);
+  }
+
+  /** Whether a token tied to `session` ('' for none) is good for the user now. */
+  allows(userId: string, session: string): boolean {
+    const current = this.current(userId);
+    return current === undefined || current === session;
+  }
+
+  reset(): void {
+    this.db.prepare('DELETE FROM token_sessions').run();
+    this.cache.clear();
   }
 }

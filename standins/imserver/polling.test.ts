@@ -115,7 +115,7 @@ describe('long polling', () => {
     const { client } = await open(3);
     const held = client.poll();
     await new Promise((r) => setTimeout(r, 20));
-    expect(await imControlClient(im.url).disconnect('kwuser_3', 1)).toBe(1);
+    expect(await imControlClient(im.url, im.controlKey).disconnect('kwuser_3', 1)).toBe(1);
     const poll = await held;
     expect(poll.text).toBe('[{"headerCode":-32,"status":1}]');
     expect((await client.poll()).text).toBe(LOST_PARAMS);

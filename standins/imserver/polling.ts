@@ -129,7 +129,8 @@ class PollingSession implements Conn {
     res.once('close', () => this.hanging.delete(res));
   }
 
-  private armIdle(): void {
+  /** Starts the wait for the next poll; a session that sees none in time ends (also one that never polls). */
+  armIdle(): void {
     this.clearIdle();
     if (this.state === 'dropped') return;
     this.idle = realSetTimeout(() => this.finish(), this.transportRef.opts.idleMs);
@@ -192,8 +193,10 @@ export class PollingTransport {
     const result = this.core.handshake(query);
     this.core.answerHandshake(session, result, (accepted) => {
       this.connecting.delete(session);
-      if (accepted) this.sessions.set(session.sessionId, session);
-      else this.core.closed(session);
+      if (accepted) {
+        this.sessions.set(session.sessionId, session);
+        session.armIdle();
+      } else this.core.closed(session);
     });
   }
 

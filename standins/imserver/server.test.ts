@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ConnAckMessage,
@@ -12,7 +13,7 @@ import { issueImToken } from '../imToken';
 import { type DeliveryMessage, STATUS_UNSERVED_TOPIC } from './core';
 import { DELIVERY_KEY_HEADER, deliveryKey, httpImDelivery } from './deliveryClient';
 import { type ImServer, startImServer } from './server';
-import { imControlClient, TestWsClient } from './testClient';
+import { connectionQuery, imControlClient, TestWsClient } from './testClient';
 
 const APP_KEY = 'testappkey123';
 const SECRET = 'im-test-secret-0123456789';
@@ -21,7 +22,7 @@ const tokenOf = (uid: number) => issueImToken(SECRET, `kwuser_${uid}`);
 
 let M: ModulesNamespace;
 let im: ImServer;
-const control = () => imControlClient(im.url);
+const control = () => imControlClient(im.url, im.controlKey);
 const open: TestWsClient[] = [];
 
 async function connect(uid: number, token = tokenOf(uid), appKey = APP_KEY): Promise<TestWsClient> {
@@ -265,11 +266,16 @@ describe('delivery', () => {
     });
   });
 
-  it('sends live only after the pull was answered, and only to the newest connection', async () => {
+  it('sends live only after the pull was answered, and then to every live connection of the user', async () => {
     const old = await connectPulled(3);
     const c = await connect(3);
     await c.next('ConnAckMessage');
     im.deliver({ to: ['kwuser_3'], message: text('"before the pull"') });
+    expect(
+      contents([
+        M.DownStreamMessage.decode(((await old.c.next('PublishMessage')) as PublishMessage).getData()),
+      ]),
+    ).toEqual(['"before the pull"']);
     const { list } = await pull(c, 3, 0);
     expect(contents(list)).toEqual(['"before the pull"']);
     const result = im.deliver({
@@ -277,35 +283,47 @@ describe('delivery', () => {
       message: text('"live"', { fromUserId: 'kwuser_1', conversationType: 3, groupId: 'kwgroup_1' }),
     });
     expect(result.delivered[0].live).toBe(true);
-    const live = (await c.next('PublishMessage')) as PublishMessage;
-    expect([live.getTopic(), live.getQos()?.value]).toEqual(['s_msg', 1]);
-    const m = M.DownStreamMessage.decode(live.getData());
-    expect({ ...m, content: new TextDecoder().decode(m.content) }).toMatchObject({
-      fromUserId: 'kwuser_1',
-      type: 3,
-      groupId: 'kwgroup_1',
-      classname: 'VC:TxtMsg',
-      content: '"live"',
-      dataTime: result.delivered[0].dataTime,
+    for (const conn of [c, old.c]) {
+      const live = (await conn.next('PublishMessage')) as PublishMessage;
+      expect([live.getTopic(), live.getQos()?.value]).toEqual(['s_msg', 1]);
+      const m = M.DownStreamMessage.decode(live.getData());
+      expect({ ...m, content: new TextDecoder().decode(m.content) }).toMatchObject({
+        fromUserId: 'kwuser_1',
+        type: 3,
+        groupId: 'kwgroup_1',
+        classname: 'VC:TxtMsg',
+        content: '"live"',
+        dataTime: result.delivered[0].dataTime,
+      });
+    }
+  });
+
+  it('keeps delivering to a WebSocket while a polling handshake of the same user never polls, and ends that one', async () => {
+    const short = await startImServer({
+      port: 0,
+      appKey: APP_KEY,
+      tokenSecret: SECRET,
+      sessionIdleMs: 150,
+      pollHoldMs: 100,
     });
-    old.c.ping();
-    await old.c.next('PingRespMessage');
-    expect(old.c.inbox.frames.some((f) => f._name === 'PublishMessage')).toBe(false);
+    try {
+      const ws = await TestWsClient.open(short.host, APP_KEY, tokenOf(3));
+      open.push(ws);
+      await ws.next('ConnAckMessage');
+      const body = new M.SyncRequestMsg({ syncTime: 0, ispolling: false, isweb: false }).toBytes();
+      ws.query('pullMsg', 'kwuser_3', body);
+      await ws.next('QueryAckMessage');
+      const handshake = await fetch(`${short.url}/websocket?${connectionQuery(APP_KEY, tokenOf(3))}`);
+      expect(await handshake.text()).toContain('"sessionid"');
+      expect(short.core.connectionsOf('kwuser_3')).toHaveLength(2);
+      expect(short.deliver({ to: ['kwuser_3'], message: text('"still here"') }).delivered[0].live).toBe(true);
+      await ws.next('PublishMessage');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(short.core.connectionsOf('kwuser_3')).toMatchObject([{ transport: 'websocket', live: true }]);
+    } finally {
+      await short.close();
+    }
   });
-
-  it('asks an older connection to pull when it becomes the newest again after missing messages', async () => {
-    const a = await connectPulled(3);
-    const b = await connectPulled(3);
-    const missed = im.deliver({ to: ['kwuser_3'], message: text('"to b only"') }).delivered[0];
-    await b.c.next('PublishMessage');
-    await b.c.close();
-    const ntf = (await a.c.next('PublishMessage')) as PublishMessage;
-    expect([ntf.getTopic(), M.NotifyMsg.decode(ntf.getData()).time]).toEqual(['s_ntf', missed.dataTime]);
-    expect(im.deliver({ to: ['kwuser_3'], message: text('"held"') }).delivered[0].live).toBe(false);
-    expect(contents((await pull(a.c, 3, 0)).list)).toEqual(['"to b only"', '"held"']);
-    expect(im.deliver({ to: ['kwuser_3'], message: text('"live again"') }).delivered[0].live).toBe(true);
-  });
-
   it('does not repeat in a second pull what it already sent live on the same socket', async () => {
     const { c } = await connectPulled(3);
     const sent = im.deliver({ to: ['kwuser_3'], message: text('"live"') }).delivered[0];
@@ -449,5 +467,56 @@ describe('control of connections', () => {
     await control().reset();
     await c.closed;
     expect((await control().store('kwuser_3')).messages).toEqual([]);
+  });
+});
+
+describe('outside input', () => {
+  it.each([
+    ['/websocket?sessionid=x', {}],
+    ['/deliver', { 'content-type': 'application/json', [DELIVERY_KEY_HEADER]: deliveryKey(SECRET) }],
+  ])('answers a POST to %s over 2 MiB with 413, not a reset', async (path, headers) => {
+    const res = await fetch(`${im.url}${path}`, {
+      method: 'POST',
+      headers,
+      body: 'x'.repeat(3 * 1024 * 1024),
+    });
+    expect(res.status).toBe(413);
+  });
+
+  it.each([
+    ['a text/plain post, as a page of another site may send', { 'content-type': 'text/plain' }, 401],
+    [
+      'a JSON post with the key under a rebound name',
+      { 'content-type': 'application/json', host: 'evil.test' },
+      403,
+    ],
+  ])('refuses %s to the control interface and keeps its state', async (_name, headers, status) => {
+    im.deliver({ to: ['kwuser_3'], message: text('"kept"') });
+    const withKey = status === 403 ? { 'x-control-key': im.controlKey } : {};
+    const code = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${im.url}/control/reset`,
+        { method: 'POST', headers: { ...headers, ...withKey } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end('{}');
+    });
+    expect(code).toBe(status);
+    expect(im.core.storeOf('kwuser_3').messages).toHaveLength(1);
+  });
+
+  it('bounds the relations a user may add', async () => {
+    const { c } = await connectPulled(3);
+    const body = new M.RelationsInput({ type: 1 }).toBytes();
+    const long = c.query('addRelation', `kwuser_${'9'.repeat(70)}`, body);
+    const ack = (await c.next(
+      (f) => f instanceof QueryAckMessage && f.getMessageId() === long,
+    )) as QueryAckMessage;
+    expect(ack.getStatus()).not.toBe(0);
+    expect((await control().store('kwuser_3')).relations).toEqual([]);
   });
 });

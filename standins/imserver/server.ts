@@ -1,15 +1,23 @@
 // The IM stand-in: one node:http server (with `ws`) on one port for everything: the navigation scripts, the
-// WebSocket endpoint, the long-polling endpoints, the delivery interface and the control interface.
+// WebSocket endpoint, the long-polling endpoints, the delivery and revocation interface and the control interface.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { loadModules } from '../../src/im/protocol/schema';
 import { decodeClientFrame, encodeServerFrame, type ServerFrame } from '../../src/im/protocol/serverCodec';
-import { createNodeControlHandler, isLoopbackAddress } from '../control';
-import { type Conn, DeliveryError, type DeliveryRequest, type DeliveryResult, ImCore } from './core';
+import { createNodeControlHandler, isLoopbackAddress, makeControlKey, readLimited } from '../control';
+import {
+  type Conn,
+  DeliveryError,
+  type DeliveryRequest,
+  type DeliveryResult,
+  ImCore,
+  type RevokeRequest,
+} from './core';
 import { imControlRoutes } from './controlRoutes';
 import { DELIVERY_KEY_HEADER, deliveryKey } from './deliveryClient';
+import { openImDb } from './offlineStore';
 import { PollingTransport } from './polling';
 import { ServiceStore } from './serviceStore';
 import { ImService } from './topics';
@@ -22,8 +30,14 @@ export interface ImServerOptions {
   appKey: string;
   /** The secret the IM tokens are signed with (shared with the app-server stand-in). */
   tokenSecret: string;
-  /** Tokens older than this are refused with TOKEN_EXPIRE; no limit by default. */
+  /** Tokens older than this are refused (as TOKEN_INCORRECT, so the app fetches a new one); a week by default. */
   tokenMaxAgeMs?: number;
+  /** The folder of the store file (offline messages, token sessions); the store is in memory without one. */
+  dataDir?: string;
+  /** How long undelivered messages are kept (a week by default). */
+  offlineRetentionMs?: number;
+  /** The key the control interface asks for; a fresh one per start when not given. */
+  controlKey?: string;
   /** Origins of the app that may call the navigation and polling endpoints (CORS). */
   corsOrigins?: string | string[];
   /** The `server` of the navigation reply (host:port); by default the address this server listens on. */
@@ -35,8 +49,6 @@ export interface ImServerOptions {
   pollHoldMs?: number;
   /** A polling session without a poll for this long ends (60000 ms). */
   sessionIdleMs?: number;
-  /** The folder of the stand-in's SQLite store; in memory without one. */
-  dataDir?: string;
 }
 
 export interface ImServer {
@@ -49,6 +61,10 @@ export interface ImServer {
   port: number;
   /** In-process delivery, the same as POST /deliver. */
   deliver(request: DeliveryRequest): DeliveryResult;
+  /** In-process revocation, the same as POST /revoke. */
+  revoke(request: RevokeRequest): { disconnected: number };
+  /** The key of this server's control interface. */
+  controlKey: string;
   /** The behaviour and its control switches, for tests in the same process. */
   core: ImCore;
   /** The client interface's topics (profiles, discussions, groups, rooms, blacklists), for tests. */
@@ -58,22 +74,10 @@ export interface ImServer {
 
 const MAX_BODY = 2 * 1024 * 1024;
 const NAVIGATION_CALLBACK = 'getServerEndpoint';
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
+/** How often messages past their retention time are removed. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
 
 /** Compares through digests of equal length, so the time taken tells nothing about the key. */
 function sameKey(given: string, expected: Buffer): boolean {
@@ -121,6 +125,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => {});
   const modules = await loadModules();
+  const controlKey = opts.controlKey ?? makeControlKey();
   const core = new ImCore({
     appKey: opts.appKey,
     tokenSecret: opts.tokenSecret,
@@ -128,6 +133,8 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     now: opts.now ?? Date.now,
     modules,
     log,
+    db: openImDb(opts.dataDir),
+    offlineRetentionMs: opts.offlineRetentionMs,
   });
   const origins = opts.corsOrigins === undefined ? [] : [opts.corsOrigins].flat();
   let nextConnId = 0;
@@ -165,7 +172,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     reply,
     () => ++nextConnId,
   );
-  const control = createNodeControlHandler(imControlRoutes(core));
+  const control = createNodeControlHandler(imControlRoutes(core), controlKey);
 
   const navigation = (res: ServerResponse, query: URLSearchParams) => {
     const token = query.get('token');
@@ -188,7 +195,8 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     );
   };
 
-  const deliverRoute = async (req: IncomingMessage, res: ServerResponse) => {
+  /** POST /deliver and /revoke: the app server's way in, keyed. */
+  const keyedRoute = async (req: IncomingMessage, res: ServerResponse, run: (body: unknown) => unknown) => {
     const json = (status: number, body: unknown) =>
       reply(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
     if (!isLoopbackAddress(req.socket.remoteAddress)) {
@@ -206,15 +214,20 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       json(415, { error: 'body must be application/json' });
       return;
     }
+    const text = await readLimited(req, MAX_BODY);
+    if (text === undefined) {
+      json(413, { error: 'body too large' });
+      return;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await readBody(req));
+      parsed = JSON.parse(text);
     } catch {
       json(400, { error: 'body must be JSON' });
       return;
     }
     try {
-      json(200, core.deliver(parsed as DeliveryRequest));
+      json(200, run(parsed));
     } catch (err) {
       if (err instanceof DeliveryError) json(400, { error: err.message });
       else throw err;
@@ -226,8 +239,13 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     if (control(req, res)) return;
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    // Before the CORS answers: a preflight for /deliver gets no allow headers, so no page can send the key.
-    if (path === '/deliver') return method === 'POST' ? deliverRoute(req, res) : reply(res, 405, 'POST only');
+    // Before the CORS answers: a preflight for these gets no allow headers, so no page can send the key.
+    if (path === '/deliver' || path === '/revoke') {
+      if (method !== 'POST') return reply(res, 405, 'POST only');
+      return keyedRoute(req, res, (body) =>
+        path === '/deliver' ? core.deliver(body as DeliveryRequest) : core.revoke(body as RevokeRequest),
+      );
+    }
     if (path === '/healthz')
       return reply(res, 200, JSON.stringify({ ok: true, service: 'imserver' }), 'application/json');
     cors(req, res);
@@ -253,12 +271,8 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     }
     if (path === '/websocket' && method === 'GET') return polling.connect(res, query);
     if (path === '/websocket' && method === 'POST') {
-      let body: string;
-      try {
-        body = await readBody(req);
-      } catch {
-        return reply(res, 413, '');
-      }
+      const body = await readLimited(req, MAX_BODY);
+      if (body === undefined) return reply(res, 413, '');
       return polling.post(res, query, body);
     }
     if (path === '/pullmsg.js' && method === 'GET') return polling.poll(res, query);
@@ -328,6 +342,8 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   if (!publicHost) publicHost = `${urlHost}:${port}`;
   const url = `http://${urlHost}:${port}`;
   let closing: Promise<void> | undefined;
+  const pruning = realSetInterval(() => core.store.prune(), PRUNE_EVERY_MS);
+  pruning.unref();
 
   return {
     url,
@@ -335,11 +351,13 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     host: publicHost,
     port,
     deliver: (request) => core.deliver(request),
+    revoke: (request) => core.revoke(request),
+    controlKey,
     core,
     service,
     close: () => {
       closing ??= (async () => {
-        core.shutdown();
+        realClearInterval(pruning);
         polling.closeAll();
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((resolve) => {
@@ -348,6 +366,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
         });
         wss.close();
         serviceStore.close();
+        core.shutdown();
       })();
       return closing;
     },

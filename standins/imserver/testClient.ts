@@ -237,8 +237,9 @@ export interface ImControlClient {
   reset(): Promise<void>;
 }
 
-export function imControlClient(origin: string): ImControlClient {
-  const call = controlCaller(origin);
+/** The control interface of the IM stand-in at `origin`, called with its control key. */
+export function imControlClient(origin: string, controlKey: string): ImControlClient {
+  const call = controlCaller(origin, controlKey);
   const q = (userId: string) => `?userId=${encodeURIComponent(userId)}`;
   return {
     refuseNext: async (status, userId) => void (await call('POST', '/refuse-next', { status, userId })),

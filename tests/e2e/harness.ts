@@ -36,6 +36,7 @@ export async function startStack(): Promise<Stack> {
     imPort: Number(process.env.E2E_IM_PORT || 0),
     appKey: DEFAULT_IM_APP_KEY,
     tokenSecret: randomBytes(24).toString('hex'),
+    recordPosted: true,
   });
   const server = standins.app;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });

@@ -11,7 +11,7 @@ const TABS = ['homeBtn', 'messageBtn', 'classBtn', 'discoverBtn', 'meBtn'];
 
 beforeAll(async () => {
   stack = await startStack();
-  control = controlClient(stack.url);
+  control = controlClient(stack.url, stack.standins.controlKey);
 });
 afterAll(async () => {
   await stack?.close();

@@ -42,7 +42,7 @@ const topWindows = (page: Page) =>
 
 describe('settings and feedback', () => {
   it('sends feedback from the settings window, then signs out to the intro window with the session gone', async () => {
-    const control = controlClient(stack.url);
+    const control = controlClient(stack.url, stack.standins.controlKey);
     const { page, token } = await signedInPage();
     await page.locator('#meBtn').click({ timeout: 15000 });
     await page.locator('#settingBtn').click();
@@ -58,7 +58,7 @@ describe('settings and feedback', () => {
     await page.getByText('完成', { exact: true }).click();
     await expect.poll(() => page.locator('#reportTitle').count()).toBe(0);
     expect(await control.posted('/user/report')).toEqual([
-      { token, id: '', type: 'SYSTEM', title: '希望增加夜间模式', content: '' },
+      { token: control.secret(token), id: '', type: 'SYSTEM', title: '希望增加夜间模式', content: '' },
     ]);
 
     await page.locator('#signoutBtn').click();

@@ -132,7 +132,7 @@ describe('settings window', () => {
     vi.advanceTimersByTime(INTRO_FADE_MS);
     expect(ids()).toEqual(['LaunchWindow', 'introPage']);
     expect(p.storage.keys().sort()).toEqual(['circleUpdate', 'isUsed']);
-    expect(await t.control.posted('/login/signout')).toEqual([{ token: storage.curToken }]);
+    expect(await t.control.posted('/login/signout')).toEqual([{ token: t.control.secret(storage.curToken) }]);
     expect((await t.post('/login/signout', { token: storage.curToken })).status).toBe(450);
   });
 
@@ -220,7 +220,13 @@ describe('report window', () => {
     expect([alert.message, alert.title, alert.buttons]).toEqual([REPORT_SENT, '发送成功', ['完成']]);
     expect(p.dialogs.waitingTitle()).toBeNull();
     expect(await t.control.posted('/user/report')).toEqual([
-      { token: storage.curToken, id: '42', type: 'USER', title: '  冒充老师 ', content: '' },
+      {
+        token: t.control.secret(storage.curToken),
+        id: '42',
+        type: 'USER',
+        title: '  冒充老师 ',
+        content: '',
+      },
     ]);
     expect(ids()).toContain('reportPage');
     alert.answer();

@@ -1,11 +1,16 @@
 import { type PushClient, type PushClientInfo, PushListeners, type PushMessage } from './push';
 
-/** Push for Node tests: scriptable client information, an injector for arriving messages and taps. */
+let devices = 0;
+
+/**
+ * Push for Node tests: scriptable client information, an injector for arriving messages and taps. Each fake is
+ * a device of its own, with its own client id (a server keeps a client id to the user who holds it).
+ */
 export class FakePush implements PushClient {
   info: PushClientInfo = {
     appid: 'fake-appid',
     appkey: 'fake-appkey',
-    clientid: 'fake-client',
+    clientid: `fake-client-${++devices}`,
     token: 'fake-token',
   };
   /** How often the app cleared its notifications. */

@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnAckMessage, PublishMessage } from '../../../src/im/protocol/frames';
 import { loadModules } from '../../../src/im/protocol/schema';
 import { httpImDelivery } from '../../imserver/deliveryClient';
@@ -8,7 +8,7 @@ import { type ImServer, startImServer } from '../../imserver/server';
 import { TestWsClient } from '../../imserver/testClient';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../seed';
 import { startTestServer, type TestServer } from '../testSupport';
-import { LEAVE_OBJECT_NAME, privateConversationId } from './vemo';
+import { LEAVE_OBJECT_NAME, privateConversationId, sweepChatMedia } from './vemo';
 
 const APP_KEY = 'testappkey123';
 const SECRET = 'relay-test-secret-0123456789';
@@ -176,6 +176,38 @@ describe('relay of texts and leave requests', () => {
     const times = await Promise.all([send(), send(), send()]);
     expect(new Set(times).size).toBe(3);
     expect(storeOf(teacher.uid).map((m) => m.dataTime)).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('refuses a leave request to a parent', async () => {
+    const conversationid = await conversationWith(parent, parent2);
+    const r = await t.post('/vemo/sendleave', {
+      token: await session(parent),
+      conversationtype: 'PRIVATE',
+      targetid: `kwuser_${parent2.uid}`,
+      title: '病假',
+      content: '发烧',
+      isover: 'true',
+      conversationid,
+    });
+    expect(r.status).toBe(491);
+    expect(storeOf(parent2.uid)).toEqual([]);
+  });
+
+  it('refuses texts longer than the store keeps', async () => {
+    const conversationid = await conversationWith(parent, teacher);
+    const send = async (content: string) =>
+      (
+        await t.post('/vemo/sendtext', {
+          token: await session(parent),
+          content,
+          targetid: `kwuser_${teacher.uid}`,
+          isover: 'true',
+          conversationtype: 'PRIVATE',
+          conversationid,
+        })
+      ).status;
+    expect(await send('字'.repeat(20001))).toBe(491);
+    expect(await send('字'.repeat(20000))).toBe(200);
   });
 
   it('relays a leave request under its own object name', async () => {
@@ -394,6 +426,99 @@ describe('media', () => {
     ['/vemo/downloadimage', 'no uri'],
   ])('answers 404 for %s (%s)', async (path) => {
     expect((await fetch(`${t.url}/Kiwala_Server${path}`)).status).toBe(404);
+  });
+
+  it('gives every upload its own unguessable uri', async () => {
+    const fields = {
+      token: await session(teacher),
+      targetid: `kwgroup_${big1.groupid}`,
+      conversationid: String(big1.conversationid),
+      isover: 'true',
+      conversationtype: 'GROUP',
+    };
+    await upload('/vemo/sendimage', fields, bytes, 'image/jpeg', 'same.jpg');
+    await upload('/vemo/sendimage', fields, bytes, 'image/jpeg', 'same.jpg');
+    const [a, b] = storeOf(parent.uid).map((m) => detailsOf(m).content as string);
+    expect(a).not.toBe(b);
+    // 128 random bits each: the name says nothing of the sender, the time or the order.
+    for (const uri of [a, b]) expect(uri).toMatch(/^image\/[0-9a-f]{32}\.jpg$/);
+  });
+
+  it('removes an upload that no message names: sent to nobody, past its time, or left without its row', async () => {
+    const dir = join(t.dataDir, 'media', 'image');
+    // 小三班 has only its creator: a picture to its group reaches nobody.
+    const before = readdirSync(dir).length;
+    const r = await upload(
+      '/vemo/sendimage',
+      {
+        token: await session(teacher2),
+        targetid: `kwgroup_${DEMO_CLASSES.small3.groupid}`,
+        conversationid: String(DEMO_CLASSES.small3.conversationid),
+        isover: 'true',
+        conversationtype: 'GROUP',
+      },
+      bytes,
+      'image/jpeg',
+      'a.jpg',
+    );
+    expect(r.status).toBe(200);
+    expect(readdirSync(dir)).toHaveLength(before);
+
+    const fields = {
+      token: await session(teacher),
+      targetid: `kwgroup_${big1.groupid}`,
+      conversationid: String(big1.conversationid),
+      isover: 'true',
+      conversationtype: 'GROUP',
+    };
+    await upload('/vemo/sendimage', fields, bytes, 'image/jpeg', 'kept.jpg');
+    const uri = detailsOf(storeOf(parent.uid).at(-1) as { content: string }).content as string;
+    const stray = join(dir, '0123456789abcdef0123456789abcdef.jpg');
+    writeFileSync(stray, bytes);
+    utimesSync(stray, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+    expect(await sweepChatMedia(t.server.context, join(t.dataDir, 'media'))).toBe(1);
+    expect((await fetch(`${t.url}/Kiwala_Server/vemo/downloadimage?uri=${uri}`)).status).toBe(200);
+
+    t.clock.now += t.server.context.mediaRetentionMs + 1;
+    expect(await sweepChatMedia(t.server.context, join(t.dataDir, 'media'))).toBeGreaterThanOrEqual(1);
+    expect((await fetch(`${t.url}/Kiwala_Server/vemo/downloadimage?uri=${uri}`)).status).toBe(404);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('answers broken multipart with 491 and writes no stack trace', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const boundary = 'kwboundary';
+      const body = `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nx\r\n--${boundary}\r\nContent-Disposition: form-data; name="data"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nabc`;
+      const res = await fetch(`${t.url}/Kiwala_Server/vemo/sendimage`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      expect(res.status).toBe(491);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('answers 413 for a file over the upload limit, and keeps nothing', async () => {
+    const fields = {
+      token: await session(teacher),
+      targetid: `kwgroup_${big1.groupid}`,
+      conversationid: String(big1.conversationid),
+      isover: 'true',
+      conversationtype: 'GROUP',
+    };
+    const r = await upload(
+      '/vemo/sendimage',
+      fields,
+      new Uint8Array(21 * 1024 * 1024),
+      'image/jpeg',
+      'big.jpg',
+    );
+    expect(r.status).toBe(413);
+    expect(storeOf(parent.uid)).toEqual([]);
   });
 
   it('answers 491 for an upload without the file part', async () => {

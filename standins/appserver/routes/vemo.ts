@@ -2,12 +2,13 @@
 // and leave request the app sends into the IM stand-in, with the media downloads.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { issueImToken } from '../../imToken';
-import type { RelayRequest, RouteModule } from '../context';
-import { fail, idField, requireFields, Status } from '../http';
+import type { AppContext, RelayRequest, RouteModule } from '../context';
+import { bounded, fail, idField, requireFields, Status, StatusError, TEXT_LIMITS } from '../http';
+import { imSessionId } from '../imSessions';
 import { requireUser, type SessionUser, userForToken } from '../session';
 import type { Db } from '../store';
 
@@ -203,16 +204,25 @@ interface Upload {
   mimetype: string;
 }
 
-/** A multipart post with the file part "data" and text fields; 491 when it is not one. */
+/**
+ * A multipart post with the file part "data" and text fields; 491 when it is not one or cannot be read, 413 when
+ * a part is over the limits.
+ */
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) fail(Status.badFields, 'multipart form expected');
   const fields: Record<string, string> = {};
   let file: Omit<Upload, 'fields'> | undefined;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === 'data') file = { data, filename: part.filename, mimetype: part.mimetype };
-    } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'data') file = { data, filename: part.filename, mimetype: part.mimetype };
+      } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+    }
+  } catch (err) {
+    // A broken form is the client's fault: answered, not logged as a server error.
+    if ((err as { statusCode?: number }).statusCode === 413) throw new StatusError(413, 'upload too large');
+    fail(Status.badFields, 'the multipart form cannot be read');
   }
   if (!file || file.data.length === 0) fail(Status.badFields, 'file part "data" is missing');
   return { fields, ...file };
@@ -222,9 +232,70 @@ function requireText(fields: Record<string, string>, ...names: string[]): void {
   for (const n of names) if (!fields[n]) fail(Status.badFields, `missing field ${n}`);
 }
 
+/** An upload whose file is not yet in `chat_media` is this young at most (written, row not yet inserted). */
+const UPLOAD_GRACE_MS = 60 * 1000;
+/** How often chat media past their time are removed. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+
+/**
+ * Removes the chat media no message can still need: those kept longer than the retention time (their messages
+ * have left the IM stand-in's offline store by then), and files that no row names (an upload cut off between
+ * its file and its row).
+ */
+export async function sweepChatMedia(ctx: AppContext, mediaDir: string): Promise<number> {
+  let removed = 0;
+  const old = ctx.db
+    .prepare('SELECT uri, kind, file FROM chat_media WHERE created_at < ?')
+    .all(ctx.now() - ctx.mediaRetentionMs) as { uri: string; kind: MediaKind; file: string }[];
+  for (const row of old) {
+    ctx.db.prepare('DELETE FROM chat_media WHERE uri = ?').run(row.uri);
+    await unlink(join(mediaDir, row.kind, row.file)).catch(() => {});
+    removed++;
+  }
+  for (const kind of ['image', 'voice'] as const) {
+    const names = await readdir(join(mediaDir, kind)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!MEDIA_NAME.test(name)) continue;
+      if (ctx.db.prepare('SELECT 1 FROM chat_media WHERE kind = ? AND file = ?').get(kind, name)) continue;
+      const path = join(mediaDir, kind, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info || Date.now() - info.mtimeMs < UPLOAD_GRACE_MS) continue;
+      await unlink(path).catch(() => {});
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** The user's account type, or undefined for no completed account. */
+function userType(db: Db, uid: number): 'T' | 'P' | undefined {
+  return (
+    db.prepare('SELECT type FROM users WHERE uid = ? AND type IS NOT NULL').get(uid) as
+      | { type: 'T' | 'P' }
+      | undefined
+  )?.type;
+}
+
 export const vemoRoutes: RouteModule = (app, ctx) => {
   const mediaDir = join(ctx.dataDir, 'media');
   for (const kind of ['image', 'voice']) mkdirSync(join(mediaDir, kind), { recursive: true });
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweeping
+      .then(() => sweepChatMedia(ctx, mediaDir))
+      .catch((err: unknown) => {
+        ctx.print(`chat media sweep failed: ${String(err)}`);
+      });
+  };
+  sweep();
+  const sweeper = realSetInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    realClearInterval(sweeper);
+    await sweeping;
+  });
 
   // Send times rise strictly across the server, so each receiver's data times stay unique.
   let lastSendTime = 0;
@@ -277,7 +348,14 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
   app.post('/vemo/getvemotoken', async (request) => {
     const user = requireUser(ctx, request);
     if (!ctx.imTokenSecret) fail(Status.imTokenFailed, 'no IM token secret configured');
-    return { vemotoken: issueImToken(ctx.imTokenSecret, imUserId(user.uid), Math.floor(ctx.now())) };
+    // Tied to this session: a later sign-in or the sign-out makes the IM stand-in refuse it.
+    const token = issueImToken(
+      ctx.imTokenSecret,
+      imUserId(user.uid),
+      Math.floor(ctx.now()),
+      imSessionId(user.token),
+    );
+    return { vemotoken: token };
   });
 
   app.post('/vemo/getconversationid', async (request) => {
@@ -305,6 +383,7 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
   app.post('/vemo/sendtext', async (request) => {
     const sender = requireUser(ctx, request);
     const f = requireFields(request, 'content', 'targetid', 'isover', 'conversationtype', 'conversationid');
+    bounded(f.content, 'content', TEXT_LIMITS.chatText);
     const isover = flag(f.isover, 'isover');
     const target = resolveTarget(ctx.db, sender, f);
     return relay(sender, 'VC:TxtMsg', target, { content: f.content, ...baseDetails(target, isover) });
@@ -322,8 +401,12 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
       'conversationid',
     );
     if (f.conversationtype !== 'PRIVATE') fail(Status.badFields, 'a leave request goes to one teacher');
+    bounded(f.content, 'content', TEXT_LIMITS.leaveText);
+    bounded(f.title, 'title', TEXT_LIMITS.leaveTitle);
     const isover = flag(f.isover, 'isover');
     const target = resolveTarget(ctx.db, sender, f);
+    const receiver = Number(target.to[0].slice('kwuser_'.length));
+    if (userType(ctx.db, receiver) !== 'T') fail(Status.badFields, 'a leave request goes to a teacher');
     return relay(sender, LEAVE_OBJECT_NAME, target, {
       content: f.content,
       ...baseDetails(target, isover),
@@ -370,14 +453,21 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
       kind === 'image'
         ? { content: uri, imageUri: '', ...baseDetails(target, isover) }
         : { content: uri, duration, ...baseDetails(target, isover) };
-    try {
-      return await relay(sender, kind === 'image' ? 'VC:ImgMsg' : 'VC:VcMsg', target, details);
-    } catch (err) {
-      // A message that was not relayed leaves no file behind.
+    const forget = async () => {
       ctx.db.prepare('DELETE FROM chat_media WHERE uri = ?').run(uri);
       await unlink(path).catch(() => {});
+    };
+    let sent: { sendtime: number };
+    try {
+      sent = await relay(sender, kind === 'image' ? 'VC:ImgMsg' : 'VC:VcMsg', target, details);
+    } catch (err) {
+      // A message that was not relayed leaves no file behind.
+      await forget();
       throw err;
     }
+    // Nor does one that reached nobody (a class group with no other member): no message names the file.
+    if (target.to.length === 0) await forget();
+    return sent;
   };
   app.post('/vemo/sendimage', upload('image'));
   app.post('/vemo/sendvoice', upload('voice'));
