@@ -425,15 +425,15 @@ describe('header bytes and frame types', () => {
 
 describe('frames the client cannot read', () => {
   it.each([
-    ['', 'No support for deserializing null messages'],
-    ['00 01 02', 'No support for deserializing null messages'],
-    ['F0', 'No support for deserializing null messages'],
+    ['', 'Malformed frame: no header byte'],
+    ['00 01 02', 'Unsupported frame type 0'],
+    ['F0', 'Unsupported frame type 15'],
     ['20 00 0C', 'Unsupported CONNACK code:12'],
     ['20 00 FF', 'Unsupported CONNACK code:255'],
     ['20', 'Unsupported CONNACK code:-1'],
     ['20 00', 'Unsupported CONNACK code:-1'],
-    ['E0 00 06', 'Unsupported CONNACK code:6'],
-    ['E0 00', 'Unsupported CONNACK code:-1'],
+    ['E0 00 06', 'Unsupported DISCONNECT code:6'],
+    ['E0 00', 'Unsupported DISCONNECT code:-1'],
     ['20 00 00 00', 'Malformed CONNACK frame'],
     ['20 00 00 00 08 6B 77', 'Malformed CONNACK frame'],
     ['30 00 00', 'Malformed PUBLISH frame'],
