@@ -246,34 +246,40 @@ function append(out: number[], src: ArrayLike<number>): void {
   for (let i = 0; i < src.length; i++) out.push(src[i]);
 }
 
-// The text of each byte value with its comma, as ASCII: at most 5 characters ("-127,"), 8 slots per value.
-const SIGNED_ASCII = new Uint8Array(256 * 8);
-const SIGNED_ASCII_LENGTH = new Uint8Array(256);
+// The text of each byte value with its comma, as ASCII: its first four characters packed little-endian
+// into one word, the fifth apart (only "-101," to "-127," have one).
+const SIGNED_WORD = new Uint32Array(256);
+const SIGNED_FIFTH = new Uint8Array(256);
+const SIGNED_LENGTH = new Uint8Array(256);
 for (let b = 0; b < 256; b++) {
   const text = `${b > 128 ? b - 256 : b},`;
-  SIGNED_ASCII_LENGTH[b] = text.length;
-  for (let k = 0; k < text.length; k++) SIGNED_ASCII[b * 8 + k] = text.charCodeAt(k);
+  SIGNED_LENGTH[b] = text.length;
+  let word = 0;
+  for (let k = 0; k < 4 && k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
+  SIGNED_WORD[b] = word >>> 0;
+  SIGNED_FIFTH[b] = text.length > 4 ? text.charCodeAt(4) : 0;
 }
 const asciiDecoder = new TextDecoder();
 let textScratch = new Uint8Array(0);
+let textView = new DataView(textScratch.buffer);
 
 /** Byte values (their low 8 bits) as signed decimals joined by commas. */
 export function signedText(bytes: ArrayLike<number>): string {
   const n = bytes.length;
   if (n === 0) return '';
-  // Every value writes five slots and moves on by its length, so the last one needs room for all five.
-  if (textScratch.length < n * 5) textScratch = new Uint8Array(n * 5);
+  // Each value writes five characters and moves on by its length.
+  if (textScratch.length < n * 5) {
+    textScratch = new Uint8Array(n * 5);
+    textView = new DataView(textScratch.buffer);
+  }
   const t = textScratch;
+  const view = textView;
   let p = 0;
   for (let i = 0; i < n; i++) {
     const b = bytes[i] & 0xff;
-    const o = b << 3;
-    t[p] = SIGNED_ASCII[o];
-    t[p + 1] = SIGNED_ASCII[o + 1];
-    t[p + 2] = SIGNED_ASCII[o + 2];
-    t[p + 3] = SIGNED_ASCII[o + 3];
-    t[p + 4] = SIGNED_ASCII[o + 4];
-    p += SIGNED_ASCII_LENGTH[b];
+    view.setUint32(p, SIGNED_WORD[b], true);
+    t[p + 4] = SIGNED_FIFTH[b];
+    p += SIGNED_LENGTH[b];
   }
   return asciiDecoder.decode(t.subarray(0, p - 1));
 }

@@ -242,6 +242,41 @@ describe('frames the client sends', () => {
     expect(out.stream.getBytesArray()).toEqual([]);
   });
 
+  it('gives the transport the octets as they are and the text form from them', () => {
+    const f = new PublishMessage('t', [200, 128, -1], 'x');
+    f.setMessageId(0xc8c8);
+    const out = new MessageOutputStream();
+    out.writeMessage(f);
+    expect(out.stream.getBytesArray()).toEqual(f.toBytes());
+    expect(out.stream.getBytesArray(true)).toEqual([0x30, 0, 1, 0x74, 0, 1, 0x78, -56, -56, -56, 128, -1]);
+    expect(out.stream.getSignedText()).toBe('48,0,1,116,0,1,120,-56,-56,-56,128,-1');
+    // A second frame follows the first.
+    out.writeMessage(new PingReqMessage());
+    expect(octets(out.stream.getBytesArray())).toEqual([...octets(f.toBytes()), 0xc0]);
+  });
+
+  it('hands every frame bytes of its own, of exactly its length', () => {
+    const frames = Array.from({ length: 40 }, (_, i) => {
+      const f = new PublishMessage('ppMsgP', new Uint8Array(3000).fill(i), 'kwuser_2');
+      f.setMessageId(i + 1);
+      return f.toBytes();
+    });
+    frames[0].fill(0xee);
+    frames.forEach((bytes, i) => {
+      expect(bytes.length).toBe(21 + 3000);
+      if (i > 0) expect([bytes[0], bytes[20], bytes[21], bytes[3020]]).toEqual([0x30, i + 1, i, i]);
+    });
+    // The writer never gives out bytes that another frame holds.
+    const regions = frames
+      .filter((b) => b.buffer === frames[1].buffer)
+      .map((b) => [b.byteOffset, b.byteOffset + b.byteLength])
+      .sort((a, b) => a[0] - b[0]);
+    for (let i = 1; i < regions.length; i++) expect(regions[i][0]).toBeGreaterThanOrEqual(regions[i - 1][1]);
+    // A large frame has a buffer to itself.
+    const big = new QueryMessage('q', new Uint8Array(20000), 't').toBytes();
+    expect([big.byteOffset, big.buffer.byteLength]).toEqual([0, big.length]);
+  });
+
   it('refuses a topic longer than a string field holds', () => {
     expect(() => writeFrame(new PublishMessage('t'.repeat(70000), [], 'x'))).toThrow(RangeError);
     expect(() => new QueryMessage('q', [], '\u4e2d'.repeat(21846)).toBytes()).toThrow(RangeError);
@@ -341,6 +376,14 @@ describe('frames the server sends', () => {
   it('reads the same frame from a plain list of byte values (the text form)', () => {
     const frame = new MessageInputStream(hex('20 00 00 00 08 6B 77 75 73 65 72 5F 31')).readMessage();
     expect(fieldsOf(frame)).toMatchObject({ status: 'ACCEPTED', userId: 'kwuser_1' });
+  });
+
+  it('reads a list (the text form) into octets once, leaving the list as it is', () => {
+    const list = hex('32 67 89 AB CD 00 05 73 5F 6D 73 67 00 00 01 02 0A FF');
+    const copy = list.slice();
+    const f = new MessageInputStream(list).readMessage() as PublishMessage;
+    expect(f.getData()).toEqual(new Uint8Array([0x0a, 0xff]));
+    expect(list).toEqual(copy);
   });
 
   it('takes the data as a view of the received bytes', () => {
@@ -462,12 +505,19 @@ describe('frames the client cannot read', () => {
     expect((error as Error).message.startsWith(message)).toBe(true);
   });
 
-  it.each([[[256]], [[0x20, -1, 0]], [[0x20, 0.5, 0]], [['32', 0, 0]], [[Number.NaN]]])(
-    'a list with a value that is no byte (%j) fails cleanly',
-    (bytes) => {
-      expect(() => new MessageInputStream(bytes as number[]).readMessage()).toThrow(FrameDecodeError);
-    },
-  );
+  it.each([
+    [[256]],
+    [[0x20, -1, 0]],
+    [[0x20, 0.5, 0]],
+    [['32', 0, 0]],
+    [[Number.NaN]],
+    // In the data too: a PUBLISH whose last byte is no byte value.
+    [[...hex('30 00 00 00 01 00 01 61 00 00 00 07 0A'), 300]],
+    // A hole.
+    [[0x20, 0, , 0]],
+  ])('a list with a value that is no byte (%j) fails cleanly', (bytes) => {
+    expect(() => new MessageInputStream(bytes as number[]).readMessage()).toThrow(FrameDecodeError);
+  });
 });
 
 describe('polling records', () => {
@@ -619,6 +669,12 @@ describe('polling posts read by the server codec', () => {
 });
 
 describe('the server codec refuses what a client never sends', () => {
+  it('reads a list of signed values, and only byte values', () => {
+    expect(decodeClientFrame([0x40, -1, -128])).toMatchObject({ kind: 'PUBACK', messageId: 0xff80 });
+    for (const bad of [-129, 256, 1.5, '1'])
+      expect(() => decodeClientFrame([0x40, 0, bad as number])).toThrow(FrameDecodeError);
+  });
+
   it.each([[''], ['20 00 00'], ['E0 00 01'], ['30 00'], ['30 00 01 61 00 05 61'], ['40 01'], ['D0']])(
     '%s',
     (bytes) => {

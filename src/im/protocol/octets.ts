@@ -108,11 +108,11 @@ export function listOctets(list: readonly number[], lowest: 0 | -128, what: stri
   const out = allocOctets(n);
   for (let i = 0; i < n; i++) {
     const v = list[i];
-    const u = v < 0 && v >= lowest ? v + 256 : v;
-    if ((u & 0xff) !== u) {
+    out[i] = v;
+    // The octet holds the value's low 8 bits: it reads back as the value only for 0..255.
+    if (out[i] !== v && !(v < 0 && v >= lowest && Number.isInteger(v))) {
       throw new FrameDecodeError(`Malformed ${what}: byte ${i} is ${v}, not a value ${lowest}..255`);
     }
-    out[i] = u;
   }
   return out;
 }
