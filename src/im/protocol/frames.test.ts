@@ -513,8 +513,8 @@ describe('frames the client cannot read', () => {
     [[Number.NaN]],
     // In the data too: a PUBLISH whose last byte is no byte value.
     [[...hex('30 00 00 00 01 00 01 61 00 00 00 07 0A'), 300]],
-    // A hole.
-    [[0x20, 0, , 0]],
+    // A hole, as a list made longer than its entries leaves.
+    [Object.assign([0x20, 0], { length: 3 })],
   ])('a list with a value that is no byte (%j) fails cleanly', (bytes) => {
     expect(() => new MessageInputStream(bytes as number[]).readMessage()).toThrow(FrameDecodeError);
   });
