@@ -7,7 +7,7 @@ import { encodeFrame, listOctets, needShort, needText, type OctetWriter } from '
  * The other end of the frame format: what the IM server writes (CONNACK, server PUBLISH, PUBACK with its
  * acknowledgement fields, QUERYACK, PINGRESP, DISCONNECT) and what it reads (the client's PUBLISH, QUERY,
  * PUBACK, QUERYCON, PINGREQ), in the binary form and in the polling form. Used by the IM stand-in and by
- * the tests; built on the same byte stream as the client's frames.
+ * the tests; written and read with the same field writer and readers as the client's frames.
  */
 
 export type ServerFrame =
