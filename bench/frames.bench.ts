@@ -7,8 +7,7 @@
 // Rows marked "floor" time one unavoidable step alone against the same anchor: the best any encoder or
 // decoder of that form can reach here.
 import mqtt from 'mqtt-packet';
-import { TextMessage } from '../src/im/client/messages';
-import { MessageContent } from '../src/im/client/messages';
+import { MessageContent, TextMessage } from '../src/im/client/messages';
 import { signedText } from '../src/im/protocol/binary';
 import { MessageInputStream, MessageOutputStream, PublishMessage } from '../src/im/protocol/frames';
 import { loadModules } from '../src/im/protocol/schema';
