@@ -66,6 +66,7 @@ function publish(payload: Uint8Array | readonly number[]): PublishMessage {
 export default async function frames(): Promise<void> {
   const M = await loadModules();
   const sentence = '今天下午三点开家长会，请各位家长准时参加。Please bring the signed form. 谢谢！';
+  // A text message of at least `bytes` encoded bytes.
   const textOf = (bytes: number) => {
     let content = sentence;
     const message = () =>
@@ -74,15 +75,7 @@ export default async function frames(): Promise<void> {
     return message();
   };
   const sizes: [string, TextMessage][] = [
-    [
-      '200 B',
-      new TextMessage({
-        content: sentence,
-        extra: '',
-        conversationname: '一班',
-        conversationid: 'kwgroup_12',
-      }),
-    ],
+    ['200 B', textOf(0)],
     ['4 KB', textOf(4096)],
   ];
 
