@@ -32,12 +32,17 @@ const EMPTY = new Uint8Array(0);
 const TYPE_BY_NIBBLE: readonly (TypeMember | null)[] = [null, ...Type.values, null];
 const QOS_BY_VALUE: readonly QosMember[] = Qos.values;
 
+// A number is looked up by position first; anything else (a text, another enumeration's member) by `setValue`.
 function typeOf(x: unknown): TypeMember | null {
-  return x instanceof Type ? x : Type.setValue(x);
+  if (x instanceof Type) return x;
+  const m = typeof x === 'number' ? TYPE_BY_NIBBLE[x] : undefined;
+  return m && m.value === x ? m : Type.setValue(x);
 }
 
 function qosOf(x: unknown): QosMember | null {
-  return x instanceof Qos ? x : Qos.setValue(x);
+  if (x instanceof Qos) return x;
+  const m = typeof x === 'number' ? QOS_BY_VALUE[x] : undefined;
+  return m && m.value === x ? m : Qos.setValue(x);
 }
 
 export class Header {

@@ -42,7 +42,7 @@ export function allocOctets(n: number): Uint8Array {
  */
 export class OctetWriter {
   constructor(
-    private readonly buf: Uint8Array | null,
+    public buf: Uint8Array | null,
     public pos: number,
   ) {}
 
@@ -89,13 +89,23 @@ export class OctetWriter {
   }
 }
 
+// One counter and one writer serve every frame: encoding runs to its end before the next one starts.
+const counter = new OctetWriter(null, 0);
+const writer = new OctetWriter(null, 0);
+
 /** A frame's octets: its header byte, then the body `fields` writes. */
 export function encodeFrame(header: number, fields: (w: OctetWriter) => void): Uint8Array {
-  const counter = new OctetWriter(null, 1);
+  counter.pos = 1;
   fields(counter);
   const buf = allocOctets(counter.pos);
   buf[0] = header;
-  fields(new OctetWriter(buf, 1));
+  writer.buf = buf;
+  writer.pos = 1;
+  try {
+    fields(writer);
+  } finally {
+    writer.buf = null;
+  }
   return buf;
 }
 
