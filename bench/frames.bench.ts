@@ -1,185 +1,206 @@
-// Frame codec against mqtt-packet on PUBLISH packets of the same topic and payload sizes, and the
-// body-schema encoding on its own. Bodies are made once; the frame loops only frame them.
+// Frame codec against mqtt-packet, PUBLISH on both sides: the same topic, QoS 1, message id and payload
+// bytes, each side starting from the same input and ending in its wire form. Payloads are real bodies: a
+// text message of about 200 B and one of about 4 KB, in the two forms the client hands to a frame (octets
+// from the body schema, and the signed list that `MessageContent.encode` gives for a published message).
+// mqtt-packet takes only a Buffer, so where the input is a list its side makes one (`Buffer.from`), as any
+// caller of it would; the rows marked "anchor on ready octets" spare it that and show what a list costs us.
+// Rows marked "floor" time one unavoidable step alone against the same anchor: the best any encoder or
+// decoder of that form can reach here.
 import mqtt from 'mqtt-packet';
-import {
-  MessageInputStream,
-  MessageOutputStream,
-  PublishMessage,
-  type QueryAckMessage,
-} from '../src/im/protocol/frames';
+import { MessageContent, TextMessage } from '../src/im/client/messages';
+import { signedText } from '../src/im/protocol/binary';
+import { MessageInputStream, MessageOutputStream, PublishMessage } from '../src/im/protocol/frames';
 import { loadModules } from '../src/im/protocol/schema';
 import { encodeServerFrame } from '../src/im/protocol/serverCodec';
-import { Qos } from '../src/im/protocol/tables';
+import { compare, type Side } from './table';
 
 const TOPIC = 'ppMsgP';
 const TARGET = 'kwuser_2';
-const MIN_MS = 400;
+const ID = 4242;
+const RUN_MS = 150;
+const TARGET_RATIO: ['>=', number] = ['>=', 1.5];
 
 let sink = 0;
 
-/** Operations per second of `fn`, after a warm-up, over at least MIN_MS. */
-function rate(fn: () => unknown): number {
-  for (let i = 0; i < 2000; i++) fn();
+/** Operations per second of `fn` over about RUN_MS, after a short warm-up. */
+function rate(fn: () => void): number {
+  for (let i = 0; i < 500; i++) fn();
   let n = 0;
-  let batch = 256;
+  let batch = 64;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < MIN_MS) {
+  while (elapsed < RUN_MS) {
     for (let i = 0; i < batch; i++) fn();
     n += batch;
-    batch *= 2;
+    if (batch < 4096) batch *= 2;
     elapsed = performance.now() - start;
   }
   return (n / elapsed) * 1000;
 }
 
-const fmt = (x: number) => `${Math.round(x).toLocaleString('en-US')} op/s`;
+const side = (name: string, fn: () => void): Side => ({ name, run: () => rate(fn) });
 
-function line(label: string, ours: number, theirs?: number): void {
-  const ratio = theirs ? `  ratio ${(ours / theirs).toFixed(2)}` : '';
-  console.log(
-    `${label.padEnd(44)} ${fmt(ours).padStart(16)}${theirs ? ` vs ${fmt(theirs).padStart(16)}` : ''}${ratio}`,
-  );
+function speed(measure: string, ours: Side, anchor: Side) {
+  return compare({ measure, kind: 'speed', ours, anchor, target: TARGET_RATIO });
+}
+
+const mqttPacket = (payload: Buffer): mqtt.IPublishPacket => ({
+  cmd: 'publish',
+  topic: TOPIC,
+  payload,
+  qos: 1,
+  messageId: ID,
+  dup: false,
+  retain: false,
+});
+
+const bufferOf = (octets: Uint8Array) => Buffer.from(octets.buffer, octets.byteOffset, octets.byteLength);
+
+function publish(payload: Uint8Array | readonly number[]): PublishMessage {
+  const f = new PublishMessage(TOPIC, payload, TARGET);
+  f.setMessageId(ID);
+  f.setQos(1);
+  return f;
 }
 
 export default async function frames(): Promise<void> {
   const M = await loadModules();
+  const sentence = '今天下午三点开家长会，请各位家长准时参加。Please bring the signed form. 谢谢！';
+  // A text message of at least `bytes` encoded bytes.
+  const textOf = (bytes: number) => {
+    let content = sentence;
+    const message = () =>
+      new TextMessage({ content, extra: '', conversationname: '一班', conversationid: 'kwgroup_12' });
+    while (new MessageContent(message()).encode(M).length < bytes) content += sentence;
+    return message();
+  };
+  const sizes: [string, TextMessage][] = [
+    ['200 B', textOf(0)],
+    ['4 KB', textOf(4096)],
+  ];
 
-  // A typical text message (about 200 bytes encoded) and a pull reply of about 2 KB.
-  const text = '今天下午三点开家长会，请各位家长准时参加。Please bring the signed form. 谢谢！';
-  const textBody = new M.UpStreamMessage({
-    sessionId: 3,
-    classname: 'VC:TxtMsg',
-    content: JSON.stringify({
-      content: text,
-      extra: '',
-      conversationname: '一班',
-      conversationid: 'kwgroup_12',
-    }),
-    pushText: '',
-  });
-  const down = (i: number) =>
-    new M.DownStreamMessage({
-      fromUserId: `kwuser_${100 + i}`,
-      type: 3,
-      groupId: 'kwgroup_12',
-      classname: 'VC:TxtMsg',
-      content: new TextEncoder().encode(JSON.stringify({ content: text.slice(0, 20 + i), extra: '' })),
-      dataTime: 1735689600123 + i,
+  for (const [size, message] of sizes) {
+    // The client's two payload forms of the same body.
+    const list = new MessageContent(message).encode(M);
+    const octets = Uint8Array.from(list, (v) => v & 0xff);
+    console.log(`  ${size}: body of ${octets.length} bytes`);
+    const fromOctets = () => mqtt.generate(mqttPacket(bufferOf(octets)));
+    const fromList = () => mqtt.generate(mqttPacket(Buffer.from(list)));
+    const generate = side('mqtt-packet generate', () => {
+      sink += fromOctets().length;
     });
-  const pull = new M.DownStreamMessages({
-    list: Array.from({ length: 14 }, (_, i) => down(i)),
-    syncTime: 1735689600999,
-  });
 
-  const small = Array.from(new Int8Array(textBody.toArrayBuffer()));
-  const smallOctets = new Uint8Array(textBody.toArrayBuffer());
-  const bigOctets = new Uint8Array(pull.toArrayBuffer());
-  console.log(`bodies: text message ${small.length} bytes, pull reply ${bigOctets.length} bytes`);
+    await speed(
+      `encode PUBLISH ${size}, toBytes, signed list (the client's publish form)`,
+      side('PublishMessage.toBytes', () => {
+        sink += publish(list).toBytes().length;
+      }),
+      side('mqtt-packet generate, Buffer.from(list)', () => {
+        sink += fromList().length;
+      }),
+    );
+    await speed(
+      `encode PUBLISH ${size}, toBytes, signed list, anchor on ready octets`,
+      side('PublishMessage.toBytes', () => {
+        sink += publish(list).toBytes().length;
+      }),
+      generate,
+    );
+    await speed(
+      `encode PUBLISH ${size}, toBytes, octets`,
+      side('PublishMessage.toBytes', () => {
+        sink += publish(octets).toBytes().length;
+      }),
+      generate,
+    );
+    await speed(
+      `encode PUBLISH ${size}, MessageOutputStream, octets`,
+      side('MessageOutputStream, stream bytes', () => {
+        const out = new MessageOutputStream();
+        out.writeMessage(publish(octets));
+        sink += out.stream.getBytesArray().length;
+      }),
+      generate,
+    );
+    await speed(
+      `encode PUBLISH ${size}, MessageOutputStream, text form`,
+      side('MessageOutputStream, getSignedText', () => {
+        const out = new MessageOutputStream();
+        out.writeMessage(publish(octets));
+        sink += out.stream.getSignedText().length;
+      }),
+      generate,
+    );
+    const wire = publish(octets).toBytes().slice();
+    await speed(
+      `floor for the text form ${size}: text of ready frame octets alone`,
+      side('signedText of the frame', () => {
+        sink += signedText(wire).length;
+      }),
+      generate,
+    );
+    if (size === '4 KB') {
+      const into = new Uint8Array(list.length);
+      await speed(
+        `floor for a signed list ${size}: the list into octets alone`,
+        side('Uint8Array.set(list)', () => {
+          into.set(list);
+          sink += into[0];
+        }),
+        generate,
+      );
+    }
 
-  // Ours: the frame object to the bytes a WebSocket sends, and received bytes to the frame object.
-  // The stream path: a list of numbers, its signed form, then the typed array a WebSocket sends.
-  const encodePublish = (data: ArrayLike<number>) => () => {
-    const f = new PublishMessage(TOPIC, data as number[], TARGET);
-    f.setMessageId(4242);
-    f.setQos(Qos.AT_LEAST_ONCE);
-    const out = new MessageOutputStream();
-    out.writeMessage(f);
-    const wire = new Int8Array(out.stream.getBytesArray(true));
-    sink += wire.length;
-  };
-  // The direct path: the same octets written straight into a Uint8Array.
-  const encodePublishDirect = (data: ArrayLike<number>) => () => {
-    const f = new PublishMessage(TOPIC, data as number[], TARGET);
-    f.setMessageId(4242);
-    f.setQos(Qos.AT_LEAST_ONCE);
-    sink += f.toBytes().length;
-  };
-  const encodeQueryAck = (data: Uint8Array) => () => {
-    sink += encodeServerFrame({
-      kind: 'QUERYACK',
-      qos: 1,
-      messageId: 4242,
-      date: 1735689600,
-      status: 0,
-      data,
-    }).length;
-  };
-  const publishIn = (data: Uint8Array) =>
-    encodeServerFrame({
+    // Received: a server PUBLISH carrying the same body, as octets (binary message) and as the list of
+    // values a text message becomes.
+    const frame = encodeServerFrame({
       kind: 'PUBLISH',
       qos: 1,
       date: 1735689600,
       topic: TOPIC,
       targetId: TARGET,
-      messageId: 4242,
-      data,
+      messageId: ID,
+      data: octets,
+    }).slice();
+    const values = Array.from(frame);
+    const theirs = mqtt.generate(mqttPacket(bufferOf(octets)));
+    const theirValues = Array.from(theirs);
+    const parser = mqtt.parser();
+    parser.on('packet', (p) => {
+      sink += (p as mqtt.IPublishPacket).payload.length;
     });
-  const decode = (bytes: Uint8Array) => () => {
-    const f = new MessageInputStream(bytes).readMessage() as PublishMessage | QueryAckMessage;
-    sink += f.getData().length;
-  };
-  const queryAck = (data: Uint8Array) =>
-    encodeServerFrame({ kind: 'QUERYACK', qos: 1, messageId: 4242, date: 1735689600, status: 0, data });
-
-  // mqtt-packet: the same topic and payloads in MQTT PUBLISH packets.
-  const packet = (payload: Uint8Array) => ({
-    cmd: 'publish' as const,
-    topic: TOPIC,
-    payload: Buffer.from(payload),
-    qos: 1 as const,
-    messageId: 4242,
-    dup: false,
-    retain: false,
-  });
-  const mqttEncode = (payload: Uint8Array) => {
-    const p = packet(payload);
-    return () => {
-      sink += mqtt.generate(p).length;
+    const read = (input: Uint8Array | number[]) => () => {
+      const f = new MessageInputStream(input).readMessage() as PublishMessage;
+      sink += f.getData().length + f.getTopic().length;
     };
-  };
-  const parser = mqtt.parser();
-  parser.on('packet', (p) => {
-    sink += (p as mqtt.IPublishPacket).payload.length;
-  });
-  const mqttDecode = (payload: Uint8Array) => {
-    const wire = mqtt.generate(packet(payload));
-    return () => {
-      parser.parse(wire);
-    };
-  };
+    const parse = side('mqtt-packet parse', () => {
+      parser.parse(theirs);
+    });
 
-  const rows: [string, () => unknown, () => unknown][] = [
-    ['PUBLISH encode 200 B, stream path', encodePublish(small), mqttEncode(smallOctets)],
-    ['PUBLISH encode 200 B, toBytes', encodePublishDirect(small), mqttEncode(smallOctets)],
-    ['PUBLISH encode 2 KB, stream path', encodePublish(bigOctets), mqttEncode(bigOctets)],
-    ['PUBLISH encode 2 KB, toBytes', encodePublishDirect(bigOctets), mqttEncode(bigOctets)],
-    ['PUBLISH decode 200 B', decode(publishIn(smallOctets)), mqttDecode(smallOctets)],
-    ['PUBLISH decode 2 KB', decode(publishIn(bigOctets)), mqttDecode(bigOctets)],
-    ['QUERYACK encode 200 B (server codec)', encodeQueryAck(smallOctets), mqttEncode(smallOctets)],
-    ['QUERYACK encode 2 KB (server codec)', encodeQueryAck(bigOctets), mqttEncode(bigOctets)],
-    ['QUERYACK decode 200 B', decode(queryAck(smallOctets)), mqttDecode(smallOctets)],
-    ['QUERYACK decode 2 KB pull reply', decode(queryAck(bigOctets)), mqttDecode(bigOctets)],
-  ];
-  console.log(`${'frame codec (ours vs mqtt-packet PUBLISH)'.padEnd(44)}`);
-  for (const [label, ours, theirs] of rows) line(label, rate(ours), rate(theirs));
-
-  console.log('body schema (protobufjs, on its own)');
-  line(
-    'UpStreamMessage encode, 200 B',
-    rate(() => (sink += textBody.toBytes().length)),
-  );
-  line(
-    'UpStreamMessage decode, 200 B',
-    rate(() => (sink += M.UpStreamMessage.decode(smallOctets).sessionId)),
-  );
-  line(
-    'DownStreamMessages encode, 2 KB',
-    rate(() => (sink += pull.toBytes().length)),
-  );
-  line(
-    'DownStreamMessages decode, 2 KB',
-    rate(() => (sink += M.DownStreamMessages.decode(bigOctets).list.length)),
-  );
+    await speed(`decode PUBLISH ${size}, octets`, side('MessageInputStream', read(frame)), parse);
+    await speed(
+      `decode PUBLISH ${size}, number list (text form)`,
+      side('MessageInputStream', read(values)),
+      side('mqtt-packet parse, Buffer.from(list)', () => {
+        parser.parse(Buffer.from(theirValues));
+      }),
+    );
+    await speed(
+      `decode PUBLISH ${size}, number list, anchor on ready octets`,
+      side('MessageInputStream', read(values)),
+      parse,
+    );
+    if (size === '4 KB') {
+      const into = new Uint8Array(values.length);
+      await speed(
+        `floor for a number list ${size}: the list into octets alone, unchecked`,
+        side('Uint8Array.set(list)', () => {
+          into.set(values);
+          sink += into[0];
+        }),
+        parse,
+      );
+    }
+  }
   if (sink === 0) console.log('');
 }

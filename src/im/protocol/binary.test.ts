@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { binaryHelper, MAX_UTF_BYTES, VemoIMStreamUtil } from './binary';
+import { binaryHelper, MAX_UTF_BYTES, signedText, VemoIMStreamUtil } from './binary';
 import { FrameDecodeError } from './errors';
 
 const hex = (s: string) =>
@@ -164,6 +164,24 @@ describe('VemoIMStreamUtil writes', () => {
     const s = new VemoIMStreamUtil(arr);
     expect(s.getBytesArray(true)).toBe(arr);
     expect(arr).toEqual([0, 127, 128, -127, -1]);
+  });
+
+  it('gives octets in signed form as a new list, leaving them as they are', () => {
+    const octets = new Uint8Array([0, 127, 128, 129, 255]);
+    expect(new VemoIMStreamUtil(octets).getBytesArray(true)).toEqual([0, 127, 128, -127, -1]);
+    expect(Array.from(octets)).toEqual([0, 127, 128, 129, 255]);
+  });
+
+  it('gives the text form: the signed values joined by commas, from octets or a list', () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const signed = Array.from(every, (v) => (v > 128 ? v - 256 : v));
+    expect(new VemoIMStreamUtil(every).getSignedText()).toBe(signed.join(','));
+    expect(new VemoIMStreamUtil([200, 128, -56, 0]).getSignedText()).toBe('-56,128,-56,0');
+    expect(new VemoIMStreamUtil([]).getSignedText()).toBe('');
+    // A long text, then a short one after it: nothing of the first is left in the second.
+    const long = Uint8Array.from({ length: 20000 }, (_, i) => (i * 37) & 0xff);
+    expect(signedText(long)).toBe(Array.from(long, (v) => (v > 128 ? v - 256 : v)).join(','));
+    expect(signedText([1, 255])).toBe('1,-1');
   });
 
   it('refuses to write into a Uint8Array it reads', () => {

@@ -12,16 +12,6 @@ export const MAX_UTF_BYTES = 65535;
 
 const REPLACEMENT = 0xfffd;
 
-/** Appends the UTF-8 form in which every UTF-16 unit is encoded on its own (a surrogate gives 3 bytes). */
-function encodeUnits(text: string, out: number[]): void {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
-    else out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
-  }
-}
-
 /** Bytes of the per-unit UTF-8 form of `text`. */
 export function utfLength(text: string): number {
   let n = text.length;
@@ -32,18 +22,28 @@ export function utfLength(text: string): number {
   return n;
 }
 
-/**
- * Writes the 16-bit count and the per-unit UTF-8 bytes of `text` at `pos` (room for `count + 2` bytes must be
- * there); returns the position after them. Refuses a text of more than 65535 bytes.
- */
-export function writeCountedUTF(buf: Uint8Array, pos: number, text: string, count = utfLength(text)): number {
+/** Refuses a byte count that a string field cannot carry. */
+export function checkUTFCount(count: number): void {
   if (count > MAX_UTF_BYTES) {
     throw new RangeError(
       `writeUTF: text needs ${count} bytes, a string field holds at most ${MAX_UTF_BYTES}`,
     );
   }
-  buf[pos++] = count >> 8;
-  buf[pos++] = count & 0xff;
+}
+
+/**
+ * Writes the 16-bit count and the per-unit UTF-8 bytes of `text` at `pos` (room for `count + 2` bytes must be
+ * there); returns the position after them. Refuses a text of more than 65535 bytes.
+ */
+export function writeCountedUTF(buf: Uint8Array, pos: number, text: string, count = utfLength(text)): number {
+  checkUTFCount(count);
+  buf[pos] = count >> 8;
+  buf[pos + 1] = count & 0xff;
+  return putUTF(buf, pos + 2, text);
+}
+
+/** The per-unit UTF-8 bytes of `text` at `pos`; returns the position after them. */
+function putUTF(buf: Uint8Array, pos: number, text: string): number {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) buf[pos++] = c;
@@ -59,24 +59,21 @@ export function writeCountedUTF(buf: Uint8Array, pos: number, text: string, coun
   return pos;
 }
 
-export function textOf(text: unknown): string {
-  return text === undefined || text === null ? '' : String(text);
+/** The UTF-8 bytes of `text` as a list, after the 16-bit count unless `bare`. */
+function utfList(text: string, bare: boolean): number[] {
+  const count = utfLength(text);
+  if (bare) {
+    const buf = new Uint8Array(count);
+    putUTF(buf, 0, text);
+    return Array.from(buf);
+  }
+  const buf = new Uint8Array(count + 2);
+  writeCountedUTF(buf, 0, text, count);
+  return Array.from(buf);
 }
 
-/** Appends the 16-bit byte count and the bytes of `text`; refuses a text whose bytes do not fit the count. */
-function appendCountedUTF(text: string, out: number[]): void {
-  const start = out.length;
-  out.push(0, 0);
-  encodeUnits(text, out);
-  const count = out.length - start - 2;
-  if (count > MAX_UTF_BYTES) {
-    out.length = start;
-    throw new RangeError(
-      `writeUTF: text needs ${count} bytes, a string field holds at most ${MAX_UTF_BYTES}`,
-    );
-  }
-  out[start] = count >> 8;
-  out[start + 1] = count & 0xff;
+export function textOf(text: unknown): string {
+  return text === undefined || text === null ? '' : String(text);
 }
 
 const CHUNK = 8192;
@@ -213,28 +210,78 @@ export class VemoIMStreamUtil {
     if (typeof x === 'number') {
       this.target().push(x > 255 ? x & 0xff : x);
     } else if (Array.isArray(x) || ArrayBuffer.isView(x)) {
-      const out = this.target();
-      const src = x as ArrayLike<number>;
-      for (let i = 0; i < src.length; i++) out.push(src[i]);
+      append(this.target(), x as ArrayLike<number>);
     }
   }
 
   writeUTF(text: unknown): void {
-    appendCountedUTF(textOf(text), this.target());
+    append(this.target(), utfList(textOf(text), false));
   }
 
-  /** In place, every value above 128 becomes value - 256 (128 stays 128). */
+  /**
+   * Every value above 128 as value - 256 (128 stays 128): in place in a list; octets cannot hold negative
+   * values, so for them a new list.
+   */
   toComplements(): Bytes {
     const a = this.array;
-    if (Array.isArray(a)) {
-      for (let i = 0; i < a.length; i++) if (a[i] > 128) a[i] -= 256;
-    }
+    if (!Array.isArray(a)) return Array.from(a, (v) => (v > 128 ? v - 256 : v));
+    for (let i = 0; i < a.length; i++) if (a[i] > 128) a[i] -= 256;
     return a;
   }
 
   getBytesArray(signed?: boolean): Bytes {
     return signed ? this.toComplements() : this.array;
   }
+
+  /**
+   * The signed form as text, the values in decimal joined by commas: what a text WebSocket message of the
+   * frame carries. Made straight from the bytes, without the signed list.
+   */
+  getSignedText(): string {
+    return signedText(this.array);
+  }
+}
+
+function append(out: number[], src: ArrayLike<number>): void {
+  for (let i = 0; i < src.length; i++) out.push(src[i]);
+}
+
+// The text of each byte value with its comma, as ASCII: its first four characters packed little-endian
+// into one word, the fifth apart (only "-101," to "-127," have one).
+const SIGNED_WORD = new Uint32Array(256);
+const SIGNED_FIFTH = new Uint8Array(256);
+const SIGNED_LENGTH = new Uint8Array(256);
+for (let b = 0; b < 256; b++) {
+  const text = `${b > 128 ? b - 256 : b},`;
+  SIGNED_LENGTH[b] = text.length;
+  let word = 0;
+  for (let k = 0; k < 4 && k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
+  SIGNED_WORD[b] = word >>> 0;
+  SIGNED_FIFTH[b] = text.length > 4 ? text.charCodeAt(4) : 0;
+}
+const asciiDecoder = new TextDecoder();
+let textScratch = new Uint8Array(0);
+let textView = new DataView(textScratch.buffer);
+
+/** Byte values (their low 8 bits) as signed decimals joined by commas. */
+export function signedText(bytes: ArrayLike<number>): string {
+  const n = bytes.length;
+  if (n === 0) return '';
+  // Each value writes five characters and moves on by its length.
+  if (textScratch.length < n * 5) {
+    textScratch = new Uint8Array(n * 5);
+    textView = new DataView(textScratch.buffer);
+  }
+  const t = textScratch;
+  const view = textView;
+  let p = 0;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i] & 0xff;
+    view.setUint32(p, SIGNED_WORD[b], true);
+    t[p + 4] = SIGNED_FIFTH[b];
+    p += SIGNED_LENGTH[b];
+  }
+  return asciiDecoder.decode(t.subarray(0, p - 1));
 }
 
 export interface BinaryHelper {
@@ -258,10 +305,7 @@ export const binaryHelper: BinaryHelper = {
     return array as unknown as number[];
   },
   writeUTF(text: unknown, bytesOnly?: boolean): number[] {
-    const out: number[] = [];
-    if (bytesOnly) encodeUnits(textOf(text), out);
-    else appendCountedUTF(textOf(text), out);
-    return out;
+    return utfList(textOf(text), !!bytesOnly);
   },
   readUTF(bytes: ArrayLike<number> | string, start = 0, end?: number): string {
     if (typeof bytes === 'string') return bytes;

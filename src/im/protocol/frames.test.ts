@@ -242,6 +242,41 @@ describe('frames the client sends', () => {
     expect(out.stream.getBytesArray()).toEqual([]);
   });
 
+  it('gives the transport the octets as they are and the text form from them', () => {
+    const f = new PublishMessage('t', [200, 128, -1], 'x');
+    f.setMessageId(0xc8c8);
+    const out = new MessageOutputStream();
+    out.writeMessage(f);
+    expect(out.stream.getBytesArray()).toEqual(f.toBytes());
+    expect(out.stream.getBytesArray(true)).toEqual([0x30, 0, 1, 0x74, 0, 1, 0x78, -56, -56, -56, 128, -1]);
+    expect(out.stream.getSignedText()).toBe('48,0,1,116,0,1,120,-56,-56,-56,128,-1');
+    // A second frame follows the first.
+    out.writeMessage(new PingReqMessage());
+    expect(octets(out.stream.getBytesArray())).toEqual([...octets(f.toBytes()), 0xc0]);
+  });
+
+  it('hands every frame bytes of its own, of exactly its length', () => {
+    const frames = Array.from({ length: 40 }, (_, i) => {
+      const f = new PublishMessage('ppMsgP', new Uint8Array(3000).fill(i), 'kwuser_2');
+      f.setMessageId(i + 1);
+      return f.toBytes();
+    });
+    frames[0].fill(0xee);
+    frames.forEach((bytes, i) => {
+      expect(bytes.length).toBe(21 + 3000);
+      if (i > 0) expect([bytes[0], bytes[20], bytes[21], bytes[3020]]).toEqual([0x30, i + 1, i, i]);
+    });
+    // The writer never gives out bytes that another frame holds.
+    const regions = frames
+      .filter((b) => b.buffer === frames[1].buffer)
+      .map((b) => [b.byteOffset, b.byteOffset + b.byteLength])
+      .sort((a, b) => a[0] - b[0]);
+    for (let i = 1; i < regions.length; i++) expect(regions[i][0]).toBeGreaterThanOrEqual(regions[i - 1][1]);
+    // A large frame has a buffer to itself.
+    const big = new QueryMessage('q', new Uint8Array(20000), 't').toBytes();
+    expect([big.byteOffset, big.buffer.byteLength]).toEqual([0, big.length]);
+  });
+
   it('refuses a topic longer than a string field holds', () => {
     expect(() => writeFrame(new PublishMessage('t'.repeat(70000), [], 'x'))).toThrow(RangeError);
     expect(() => new QueryMessage('q', [], '\u4e2d'.repeat(21846)).toBytes()).toThrow(RangeError);
@@ -343,6 +378,14 @@ describe('frames the server sends', () => {
     expect(fieldsOf(frame)).toMatchObject({ status: 'ACCEPTED', userId: 'kwuser_1' });
   });
 
+  it('reads a list (the text form) into octets once, leaving the list as it is', () => {
+    const list = hex('32 67 89 AB CD 00 05 73 5F 6D 73 67 00 00 01 02 0A FF');
+    const copy = list.slice();
+    const f = new MessageInputStream(list).readMessage() as PublishMessage;
+    expect(f.getData()).toEqual(new Uint8Array([0x0a, 0xff]));
+    expect(list).toEqual(copy);
+  });
+
   it('takes the data as a view of the received bytes', () => {
     const bytes = new Uint8Array(hex('62 00 07 67 89 AB CD 00 00 0A 00'));
     const data = (new MessageInputStream(bytes).readMessage() as QueryAckMessage).getData() as Uint8Array;
@@ -425,15 +468,15 @@ describe('header bytes and frame types', () => {
 
 describe('frames the client cannot read', () => {
   it.each([
-    ['', 'No support for deserializing null messages'],
-    ['00 01 02', 'No support for deserializing null messages'],
-    ['F0', 'No support for deserializing null messages'],
+    ['', 'Malformed frame: no header byte'],
+    ['00 01 02', 'Unsupported frame type 0'],
+    ['F0', 'Unsupported frame type 15'],
     ['20 00 0C', 'Unsupported CONNACK code:12'],
     ['20 00 FF', 'Unsupported CONNACK code:255'],
     ['20', 'Unsupported CONNACK code:-1'],
     ['20 00', 'Unsupported CONNACK code:-1'],
-    ['E0 00 06', 'Unsupported CONNACK code:6'],
-    ['E0 00', 'Unsupported CONNACK code:-1'],
+    ['E0 00 06', 'Unsupported DISCONNECT code:6'],
+    ['E0 00', 'Unsupported DISCONNECT code:-1'],
     ['20 00 00 00', 'Malformed CONNACK frame'],
     ['20 00 00 00 08 6B 77', 'Malformed CONNACK frame'],
     ['30 00 00', 'Malformed PUBLISH frame'],
@@ -462,12 +505,19 @@ describe('frames the client cannot read', () => {
     expect((error as Error).message.startsWith(message)).toBe(true);
   });
 
-  it.each([[[256]], [[0x20, -1, 0]], [[0x20, 0.5, 0]], [['32', 0, 0]], [[Number.NaN]]])(
-    'a list with a value that is no byte (%j) fails cleanly',
-    (bytes) => {
-      expect(() => new MessageInputStream(bytes as number[]).readMessage()).toThrow(FrameDecodeError);
-    },
-  );
+  it.each([
+    [[256]],
+    [[0x20, -1, 0]],
+    [[0x20, 0.5, 0]],
+    [['32', 0, 0]],
+    [[Number.NaN]],
+    // In the data too: a PUBLISH whose last byte is no byte value.
+    [[...hex('30 00 00 00 01 00 01 61 00 00 00 07 0A'), 300]],
+    // A hole, as a list made longer than its entries leaves.
+    [Object.assign([0x20, 0], { length: 3 })],
+  ])('a list with a value that is no byte (%j) fails cleanly', (bytes) => {
+    expect(() => new MessageInputStream(bytes as number[]).readMessage()).toThrow(FrameDecodeError);
+  });
 });
 
 describe('polling records', () => {
@@ -619,6 +669,12 @@ describe('polling posts read by the server codec', () => {
 });
 
 describe('the server codec refuses what a client never sends', () => {
+  it('reads a list of signed values, and only byte values', () => {
+    expect(decodeClientFrame([0x40, -1, -128])).toMatchObject({ kind: 'PUBACK', messageId: 0xff80 });
+    for (const bad of [-129, 256, 1.5, '1'])
+      expect(() => decodeClientFrame([0x40, 0, bad as number])).toThrow(FrameDecodeError);
+  });
+
   it.each([[''], ['20 00 00'], ['E0 00 01'], ['30 00'], ['30 00 01 61 00 05 61'], ['40 01'], ['D0']])(
     '%s',
     (bytes) => {

@@ -1,13 +1,15 @@
-import {
-  type Bytes,
-  binaryHelper,
-  type ReadonlyBytes,
-  textOf,
-  utfLength,
-  VemoIMStreamUtil,
-  writeCountedUTF,
-} from './binary';
+import { type Bytes, binaryHelper, type ReadonlyBytes, VemoIMStreamUtil } from './binary';
 import { FrameDecodeError } from './errors';
+import {
+  allocOctets,
+  encodeFrame,
+  listOctets,
+  malformed,
+  needInt,
+  needShort,
+  needText,
+  type OctetWriter,
+} from './octets';
 import {
   ConnectionState,
   type ConnectionStateMember,
@@ -26,73 +28,21 @@ import {
 
 const EMPTY = new Uint8Array(0);
 
-function malformed(frame: string, what: string): never {
-  throw new FrameDecodeError(`Malformed ${frame} frame: ${what}`);
-}
-
-function left(s: VemoIMStreamUtil): number {
-  return s.end - s.position;
-}
-
-function needShort(s: VemoIMStreamUtil, frame: string, field: string): number {
-  if (left(s) < 2) malformed(frame, `body ends before the ${field}`);
-  const a = s.array;
-  const p = s.position;
-  s.position = p + 2;
-  return a[p] * 256 + a[p + 1];
-}
-
-function needInt(s: VemoIMStreamUtil, frame: string, field: string): number {
-  if (left(s) < 4) malformed(frame, `body ends before the ${field}`);
-  return s.readInt();
-}
-
-function needString(s: VemoIMStreamUtil, frame: string, field: string): string {
-  if (left(s) < 2) malformed(frame, `body ends before the ${field}`);
-  const count = s.array[s.position] * 256 + s.array[s.position + 1];
-  if (left(s) - 2 < count) malformed(frame, `${field} runs past the end`);
-  return s.readUTF() as string;
-}
-
-function writeShort(s: VemoIMStreamUtil, value: number): void {
-  const v = Number(value) || 0;
-  s.write((v >> 8) & 0xff);
-  s.write(v & 0xff);
-}
-
-/** The client's PUBLISH or QUERY as octets: topic, target id, message id, data. */
-function addressedBytes(
-  header: number,
-  topic: unknown,
-  targetId: unknown,
-  messageId: number,
-  data: ReadonlyBytes,
-): Uint8Array {
-  const t = textOf(topic);
-  const g = textOf(targetId);
-  const tl = utfLength(t);
-  const gl = utfLength(g);
-  const buf = new Uint8Array(7 + tl + gl + data.length);
-  buf[0] = header & 0xff;
-  let p = writeCountedUTF(buf, 1, t, tl);
-  p = writeCountedUTF(buf, p, g, gl);
-  const id = Number(messageId) || 0;
-  buf[p++] = (id >> 8) & 0xff;
-  buf[p++] = id & 0xff;
-  buf.set(data, p);
-  return buf;
-}
-
 // By value, for the hot paths: the type nibble (0 and 15 name none) and the QoS bits.
 const TYPE_BY_NIBBLE: readonly (TypeMember | null)[] = [null, ...Type.values, null];
 const QOS_BY_VALUE: readonly QosMember[] = Qos.values;
 
+// A number is looked up by position first; anything else (a text, another enumeration's member) by `setValue`.
 function typeOf(x: unknown): TypeMember | null {
-  return x instanceof Type ? x : Type.setValue(x);
+  if (x instanceof Type) return x;
+  const m = typeof x === 'number' ? TYPE_BY_NIBBLE[x] : undefined;
+  return m && m.value === x ? m : Type.setValue(x);
 }
 
 function qosOf(x: unknown): QosMember | null {
-  return x instanceof Qos ? x : Qos.setValue(x);
+  if (x instanceof Qos) return x;
+  const m = typeof x === 'number' ? QOS_BY_VALUE[x] : undefined;
+  return m && m.value === x ? m : Qos.setValue(x);
 }
 
 export class Header {
@@ -167,36 +117,30 @@ export class Message {
     this.readMessage(stream, length);
   }
 
+  /** Appends the frame's octets (header byte and body) to the stream, or to a stream over the array. */
   write(target: VemoIMStreamUtil | Bytes): VemoIMStreamUtil {
     const stream = binaryHelper.convertStream(target);
-    stream.write(this.header.encode());
-    this.writeMessage(stream);
+    stream.write(this.toBytes());
     return stream;
   }
 
   readMessage(_stream: VemoIMStreamUtil, _length: number): void {}
 
-  writeMessage(_stream: VemoIMStreamUtil): void {}
+  /** Appends the body alone. */
+  writeMessage(stream: VemoIMStreamUtil): void {
+    stream.write(this.toBytes().subarray(1));
+  }
 
   /**
-   * The frame's octets written straight into a Uint8Array: the same octets as `write` into a stream gives
-   * (in signed form), without the list of numbers in between. For the binary WebSocket send.
+   * The frame's octets, as the binary WebSocket message carries them. The bytes may share their `buffer`
+   * with other frames (see `allocOctets`).
    */
   toBytes(): Uint8Array {
-    const buf = new Uint8Array(1 + this.bodySize());
-    buf[0] = this.header.encode() & 0xff;
-    this.writeBody(buf, 1);
-    return buf;
+    return encodeFrame(this.header.encode() & 0xff, (w) => this.writeFields(w));
   }
 
-  /** Body bytes `toBytes` writes; kept in step with `writeMessage`. */
-  protected bodySize(): number {
-    return 0;
-  }
-
-  protected writeBody(_buf: Uint8Array, pos: number): number {
-    return pos;
-  }
+  /** The body fields in order: the one description of what this frame writes (nothing by default). */
+  protected writeFields(_w: OctetWriter): void {}
 
   getHeaderFlag(): number {
     return this.header.encode() & 0xff;
@@ -264,7 +208,7 @@ export class ConnAckMessage extends Message {
     const code = stream.readByte();
     if (!(code >= 0 && code <= 11)) throw new FrameDecodeError(`Unsupported CONNACK code:${code}`);
     this.status = ConnectionState.values[code];
-    if (length > 2) this.userId = needString(stream, 'CONNACK', 'user id');
+    if (length > 2) this.userId = needText(stream, 'CONNACK', 'user id');
   }
 
   getStatus(): ConnectionStateMember | null {
@@ -295,8 +239,7 @@ export class DisconnectMessage extends Message {
   override readMessage(stream: VemoIMStreamUtil, _length: number): void {
     stream.readByte();
     const code = stream.readByte();
-    // The same words as for CONNACK: receivers already match on them.
-    if (!(code >= 0 && code <= 5)) throw new FrameDecodeError(`Unsupported CONNACK code:${code}`);
+    if (!(code >= 0 && code <= 5)) throw new FrameDecodeError(`Unsupported DISCONNECT code:${code}`);
     this.status = DisconnectionStatus.values[code];
   }
 
@@ -327,23 +270,17 @@ export class RetryableMessage extends Message {
   static override readonly _name: string = 'RetryableMessage';
   protected messageId = 0;
 
+  /** The frame type's name, for the errors of its reads. */
+  protected get label(): string {
+    return this.header.type?.name ?? this._name;
+  }
+
   override readMessage(stream: VemoIMStreamUtil, _length: number): void {
-    this.messageId = needShort(stream, this.header.type?.name ?? this._name, 'message id');
+    this.messageId = needShort(stream, this.label, 'message id');
   }
 
-  override writeMessage(stream: VemoIMStreamUtil): void {
-    writeShort(stream, this.messageId);
-  }
-
-  protected override bodySize(): number {
-    return 2;
-  }
-
-  protected override writeBody(buf: Uint8Array, pos: number): number {
-    const v = Number(this.messageId) || 0;
-    buf[pos] = (v >> 8) & 0xff;
-    buf[pos + 1] = v & 0xff;
-    return pos + 2;
+  protected override writeFields(w: OctetWriter): void {
+    w.short(this.messageId);
   }
 
   setMessageId(messageId: number): void {
@@ -379,7 +316,7 @@ export class PubAckMessage extends RetryableMessage {
     this.status = needShort(stream, 'PUBACK', 'status');
     this.millisecond = needShort(stream, 'PUBACK', 'millisecond');
     this.timestamp = this.date * 1000 + this.millisecond;
-    this.messageUId = needString(stream, 'PUBACK', 'message UID');
+    this.messageUId = needText(stream, 'PUBACK', 'message UID');
   }
 
   getStatus(): number {
@@ -412,18 +349,16 @@ export class PubAckMessage extends RetryableMessage {
   }
 }
 
-export class PublishMessage extends RetryableMessage {
-  static override readonly _name: string = 'PublishMessage';
+/** What the client's PUBLISH and QUERY share: topic, target id, message id and data. */
+export class AddressedMessage extends RetryableMessage {
+  static override readonly _name: string = 'AddressedMessage';
   private topic = '';
   private targetId = '';
-  private date = 0;
   private data: ReadonlyBytes = EMPTY;
 
-  /** `PublishMessage(topic, data, targetId)` to send, `PublishMessage(header)` when received. */
-  constructor(header: Header);
-  constructor(topic: string, data: ReadonlyBytes, targetId: string);
-  constructor(a: Header | string, data?: ReadonlyBytes, targetId?: string) {
-    super(a instanceof Header ? a : Type.PUBLISH);
+  /** With a header when received; with the type, topic, data and target id to send. */
+  constructor(type: TypeMember, a: Header | string, data?: ReadonlyBytes, targetId?: string) {
+    super(a instanceof Header ? a : type);
     if (!(a instanceof Header)) {
       this.topic = a;
       this.data = data ?? EMPTY;
@@ -431,25 +366,19 @@ export class PublishMessage extends RetryableMessage {
     }
   }
 
-  /** The server's form: date, topic, target id, message id, data (the rest, as a view). */
+  /** Topic, target id, message id, then data: the rest, as a view. */
   override readMessage(stream: VemoIMStreamUtil, length: number): void {
-    this.date = needInt(stream, 'PUBLISH', 'date');
-    this.topic = needString(stream, 'PUBLISH', 'topic');
-    this.targetId = needString(stream, 'PUBLISH', 'target id');
+    this.topic = needText(stream, this.label, 'topic');
+    this.targetId = needText(stream, this.label, 'target id');
     super.readMessage(stream, length);
     this.data = stream.read(true) as Bytes;
   }
 
-  /** The client's form: topic, target id, message id, data. */
-  override writeMessage(stream: VemoIMStreamUtil): void {
-    stream.writeUTF(this.topic);
-    stream.writeUTF(this.targetId);
-    super.writeMessage(stream);
-    stream.write(this.data);
-  }
-
-  override toBytes(): Uint8Array {
-    return addressedBytes(this.header.encode(), this.topic, this.targetId, this.messageId, this.data);
+  protected override writeFields(w: OctetWriter): void {
+    w.text(this.topic);
+    w.text(this.targetId);
+    super.writeFields(w);
+    w.bytes(this.data);
   }
 
   getTopic(): string {
@@ -474,6 +403,24 @@ export class PublishMessage extends RetryableMessage {
 
   setData(data: ReadonlyBytes): void {
     this.data = data;
+  }
+}
+
+export class PublishMessage extends AddressedMessage {
+  static override readonly _name: string = 'PublishMessage';
+  private date = 0;
+
+  /** `PublishMessage(topic, data, targetId)` to send, `PublishMessage(header)` when received. */
+  constructor(header: Header);
+  constructor(topic: string, data: ReadonlyBytes, targetId: string);
+  constructor(a: Header | string, data?: ReadonlyBytes, targetId?: string) {
+    super(Type.PUBLISH, a, data, targetId);
+  }
+
+  /** The server's form puts the date first; the client writes none. */
+  override readMessage(stream: VemoIMStreamUtil, length: number): void {
+    this.date = needInt(stream, 'PUBLISH', 'date');
+    super.readMessage(stream, length);
   }
 
   getDate(): number {
@@ -485,64 +432,14 @@ export class PublishMessage extends RetryableMessage {
   }
 }
 
-export class QueryMessage extends RetryableMessage {
+export class QueryMessage extends AddressedMessage {
   static override readonly _name: string = 'QueryMessage';
-  private topic = '';
-  private targetId = '';
-  private data: ReadonlyBytes = EMPTY;
 
   /** `QueryMessage(topic, data, targetId)` to send, `QueryMessage(header)` when received. */
   constructor(header: Header);
   constructor(topic: string, data: ReadonlyBytes, targetId: string);
   constructor(a: Header | string, data?: ReadonlyBytes, targetId?: string) {
-    super(a instanceof Header ? a : Type.QUERY);
-    if (!(a instanceof Header)) {
-      this.topic = a;
-      this.data = data ?? EMPTY;
-      this.targetId = targetId ?? '';
-    }
-  }
-
-  override readMessage(stream: VemoIMStreamUtil, length: number): void {
-    this.topic = needString(stream, 'QUERY', 'topic');
-    this.targetId = needString(stream, 'QUERY', 'target id');
-    super.readMessage(stream, length);
-    this.data = stream.read(true) as Bytes;
-  }
-
-  override writeMessage(stream: VemoIMStreamUtil): void {
-    stream.writeUTF(this.topic);
-    stream.writeUTF(this.targetId);
-    super.writeMessage(stream);
-    stream.write(this.data);
-  }
-
-  override toBytes(): Uint8Array {
-    return addressedBytes(this.header.encode(), this.topic, this.targetId, this.messageId, this.data);
-  }
-
-  getTopic(): string {
-    return this.topic;
-  }
-
-  setTopic(topic: string): void {
-    this.topic = topic;
-  }
-
-  getTargetId(): string {
-    return this.targetId;
-  }
-
-  setTargetId(targetId: string): void {
-    this.targetId = targetId;
-  }
-
-  getData(): ReadonlyBytes {
-    return this.data;
-  }
-
-  setData(data: ReadonlyBytes): void {
-    this.data = data;
+    super(Type.QUERY, a, data, targetId);
   }
 }
 
@@ -613,7 +510,8 @@ export type Frame =
   | PingRespMessage
   | DisconnectMessage;
 
-function frameFor(header: Header): Frame {
+function frameFor(byte: number): Frame {
+  const header = new Header(byte);
   switch (header.type?.value) {
     case 1:
       return new ConnectMessage(header);
@@ -640,16 +538,7 @@ function frameFor(header: Header): Frame {
     case 14:
       return new DisconnectMessage(header);
     default:
-      throw new FrameDecodeError('No support for deserializing ' + null + ' messages');
-  }
-}
-
-function checkByteValues(bytes: readonly number[]): void {
-  for (let i = 0; i < bytes.length; i++) {
-    const v = bytes[i];
-    if (!(v >= 0 && v <= 255 && v === Math.floor(v))) {
-      throw new FrameDecodeError(`Malformed frame: byte ${i} is ${v}, not a value 0..255`);
-    }
+      throw new FrameDecodeError(`Unsupported frame type ${(byte >> 4) & 15}`);
   }
 }
 
@@ -671,14 +560,16 @@ export class MessageInputStream {
       : this.readBytes(this.source as Bytes);
   }
 
+  /** A list (the text form) is checked and turned into octets once, so both forms read the same way. */
   private readBytes(bytes: Bytes): Frame {
-    if (bytes instanceof Uint8Array) {
-      // already values 0..255
-    } else if (Array.isArray(bytes)) checkByteValues(bytes);
+    let octets: Uint8Array;
+    if (bytes instanceof Uint8Array) octets = bytes;
+    else if (Array.isArray(bytes)) octets = listOctets(bytes, 0, 'frame');
     else throw new FrameDecodeError('Malformed frame: not a list of byte values');
-    const stream = new VemoIMStreamUtil(bytes);
-    const frame = frameFor(new Header(stream.readByte()));
-    frame.read(stream, bytes.length - 1);
+    if (octets.length === 0) throw new FrameDecodeError('Malformed frame: no header byte');
+    const stream = new VemoIMStreamUtil(octets);
+    const frame = frameFor(stream.readByte());
+    frame.read(stream, octets.length - 1);
     return frame;
   }
 
@@ -689,17 +580,41 @@ export class MessageInputStream {
     const code = record.headerCode;
     const byte =
       typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : NaN;
-    const frame = frameFor(new Header(Number.isFinite(byte) ? byte : 0));
+    if (!Number.isFinite(byte)) throw new FrameDecodeError('Malformed polling frame: no header code');
+    const frame = frameFor(byte);
     frame.init(record);
     return frame;
   }
 }
 
-/** Writes frames into a byte stream; the WebSocket transport takes the stream's bytes in signed form. */
+/**
+ * Writes frames into a byte stream; the WebSocket transport takes the stream's bytes in signed form, or
+ * their text (`getSignedText`).
+ */
 export class MessageOutputStream {
-  constructor(readonly stream: VemoIMStreamUtil = new VemoIMStreamUtil([])) {}
+  readonly stream: VemoIMStreamUtil;
+  /** A stream made here is nobody else's, so it may hold the frame's octets as they are. */
+  private readonly own: boolean;
+
+  constructor(stream?: VemoIMStreamUtil) {
+    this.own = stream === undefined;
+    this.stream = stream ?? new VemoIMStreamUtil([]);
+  }
 
   writeMessage(frame: unknown): void {
-    if (frame instanceof Message) frame.write(this.stream);
+    if (!(frame instanceof Message)) return;
+    if (!this.own) {
+      frame.write(this.stream);
+      return;
+    }
+    const bytes = frame.toBytes();
+    const held = this.stream.array;
+    if (held.length === 0) this.stream.array = bytes;
+    else {
+      const both = allocOctets(held.length + bytes.length);
+      both.set(held);
+      both.set(bytes, held.length);
+      this.stream.array = both;
+    }
   }
 }

@@ -1,12 +1,13 @@
-import { type ReadonlyBytes, textOf, utfLength, VemoIMStreamUtil, writeCountedUTF } from './binary';
+import { type ReadonlyBytes, VemoIMStreamUtil } from './binary';
 import { FrameDecodeError } from './errors';
 import type { PollingRecord } from './frames';
+import { encodeFrame, listOctets, needShort, needText, type OctetWriter } from './octets';
 
 /*
  * The other end of the frame format: what the IM server writes (CONNACK, server PUBLISH, PUBACK with its
  * acknowledgement fields, QUERYACK, PINGRESP, DISCONNECT) and what it reads (the client's PUBLISH, QUERY,
  * PUBACK, QUERYCON, PINGREQ), in the binary form and in the polling form. Used by the IM stand-in and by
- * the tests; built on the same byte stream as the client's frames.
+ * the tests; written and read with the same field writer and readers as the client's frames.
  */
 
 export type ServerFrame =
@@ -65,80 +66,49 @@ function headerByte(frame: ServerFrame): number {
   return (TYPE_CODE[frame.kind] << 4) | (qos << 1);
 }
 
-function putU16(buf: Uint8Array, pos: number, name: string, v: number): number {
-  checkRange(name, v, 0xffff);
-  buf[pos] = v >> 8;
-  buf[pos + 1] = v & 0xff;
-  return pos + 2;
-}
+const u16 = (name: string, v: number) => checkRange(name, v, 0xffff);
+const u32 = (name: string, v: number) => checkRange(name, v, 0xffffffff);
 
-function putU32(buf: Uint8Array, pos: number, name: string, v: number): number {
-  checkRange(name, v, 0xffffffff);
-  buf[pos] = Math.floor(v / 16777216);
-  buf[pos + 1] = (v >>> 16) & 0xff;
-  buf[pos + 2] = (v >>> 8) & 0xff;
-  buf[pos + 3] = v & 0xff;
-  return pos + 4;
-}
-
-/** The frame as one binary WebSocket message, written straight into its octets. */
-export function encodeServerFrame(frame: ServerFrame): Uint8Array {
-  const header = headerByte(frame);
+/** The body of each server frame, field by field. */
+function writeServerFields(frame: ServerFrame, w: OctetWriter): void {
   switch (frame.kind) {
-    case 'CONNACK': {
-      const id = frame.userId === undefined ? undefined : textOf(frame.userId);
-      const idLength = id === undefined ? 0 : utfLength(id);
-      const buf = new Uint8Array(3 + (id === undefined ? 0 : 2 + idLength));
-      buf[0] = header;
-      buf[2] = checkRange('CONNACK status', frame.status, 255);
-      if (id !== undefined) writeCountedUTF(buf, 3, id, idLength);
-      return buf;
-    }
-    case 'DISCONNECT': {
-      const buf = new Uint8Array(3);
-      buf[0] = header;
-      buf[2] = checkRange('DISCONNECT status', frame.status, 255);
-      return buf;
-    }
-    case 'PUBLISH': {
-      const topic = textOf(frame.topic);
-      const target = textOf(frame.targetId);
-      const tl = utfLength(topic);
-      const gl = utfLength(target);
-      const buf = new Uint8Array(11 + tl + gl + frame.data.length);
-      buf[0] = header;
-      let p = putU32(buf, 1, 'date', frame.date);
-      p = writeCountedUTF(buf, p, topic, tl);
-      p = writeCountedUTF(buf, p, target, gl);
-      p = putU16(buf, p, 'message id', frame.messageId);
-      buf.set(frame.data, p);
-      return buf;
-    }
-    case 'PUBACK': {
-      const uid = textOf(frame.messageUId);
-      const ul = utfLength(uid);
-      const buf = new Uint8Array(13 + ul);
-      buf[0] = header;
-      let p = putU16(buf, 1, 'message id', frame.messageId);
-      p = putU32(buf, p, 'date', frame.date);
-      p = putU16(buf, p, 'status', frame.status);
-      p = putU16(buf, p, 'millisecond', frame.millisecond);
-      writeCountedUTF(buf, p, uid, ul);
-      return buf;
-    }
-    case 'QUERYACK': {
-      const data = frame.data ?? EMPTY;
-      const buf = new Uint8Array(9 + data.length);
-      buf[0] = header;
-      let p = putU16(buf, 1, 'message id', frame.messageId);
-      p = putU32(buf, p, 'date', frame.date);
-      p = putU16(buf, p, 'status', frame.status);
-      buf.set(data, p);
-      return buf;
-    }
+    case 'CONNACK':
+      w.byte(0);
+      w.byte(checkRange('CONNACK status', frame.status, 255));
+      if (frame.userId !== undefined) w.text(frame.userId);
+      return;
+    case 'DISCONNECT':
+      w.byte(0);
+      w.byte(checkRange('DISCONNECT status', frame.status, 255));
+      return;
+    case 'PUBLISH':
+      w.int(u32('date', frame.date));
+      w.text(frame.topic);
+      w.text(frame.targetId);
+      w.short(u16('message id', frame.messageId));
+      w.bytes(frame.data);
+      return;
+    case 'PUBACK':
+      w.short(u16('message id', frame.messageId));
+      w.int(u32('date', frame.date));
+      w.short(u16('status', frame.status));
+      w.short(u16('millisecond', frame.millisecond));
+      w.text(frame.messageUId);
+      return;
+    case 'QUERYACK':
+      w.short(u16('message id', frame.messageId));
+      w.int(u32('date', frame.date));
+      w.short(u16('status', frame.status));
+      w.bytes(frame.data ?? EMPTY);
+      return;
     case 'PINGRESP':
-      return Uint8Array.of(header);
+      return;
   }
+}
+
+/** The frame as one binary WebSocket message (see `allocOctets` on sharing its buffer). */
+export function encodeServerFrame(frame: ServerFrame): Uint8Array {
+  return encodeFrame(headerByte(frame), (w) => writeServerFields(frame, w));
 }
 
 /** The frame's bytes as values 0..255 in a plain list (the text form of a frame). */
@@ -198,37 +168,11 @@ function flags(byte: number): ClientHeaderFlags {
   return { qos: (byte & 6) >> 1, dup: (byte & 8) !== 0, retain: (byte & 1) !== 0 };
 }
 
-function malformed(frame: string, what: string): never {
-  throw new FrameDecodeError(`Malformed client ${frame} frame: ${what}`);
-}
-
 /** Byte values of a client frame: octets, or a list whose values may be signed (-128..255). */
 function toOctets(bytes: ReadonlyBytes): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;
   if (!Array.isArray(bytes)) throw new FrameDecodeError('Malformed client frame: not a list of byte values');
-  const out = new Uint8Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) {
-    const v = bytes[i];
-    if (!(Number.isInteger(v) && v >= -128 && v <= 255)) {
-      throw new FrameDecodeError(`Malformed client frame: byte ${i} is ${v}`);
-    }
-    out[i] = v & 0xff;
-  }
-  return out;
-}
-
-function readShort(s: VemoIMStreamUtil, frame: string, field: string): number {
-  if (s.end - s.position < 2) malformed(frame, `body ends before the ${field}`);
-  const v = s.array[s.position] * 256 + s.array[s.position + 1];
-  s.position += 2;
-  return v;
-}
-
-function readString(s: VemoIMStreamUtil, frame: string, field: string): string {
-  const count = readShort(s, frame, `${field} length`);
-  if (s.end - s.position < count) malformed(frame, `${field} runs past the end`);
-  s.position -= 2;
-  return s.readUTF() as string;
+  return listOctets(bytes, -128, 'client frame');
 }
 
 /** Reads a frame the client sent; anything the client never sends is refused with a FrameDecodeError. */
@@ -242,15 +186,15 @@ export function decodeClientFrame(bytes: ReadonlyBytes): ClientFrame {
     case 3:
     case 5: {
       const kind = byte >> 4 === 3 ? 'PUBLISH' : 'QUERY';
-      const topic = readString(s, kind, 'topic');
-      const targetId = readString(s, kind, 'target id');
-      const messageId = readShort(s, kind, 'message id');
+      const topic = needText(s, `client ${kind}`, 'topic');
+      const targetId = needText(s, `client ${kind}`, 'target id');
+      const messageId = needShort(s, `client ${kind}`, 'message id');
       return { kind, ...f, topic, targetId, messageId, data: octets.subarray(s.position) };
     }
     case 4:
-      return { kind: 'PUBACK', ...f, messageId: readShort(s, 'PUBACK', 'message id') };
+      return { kind: 'PUBACK', ...f, messageId: needShort(s, 'client PUBACK', 'message id') };
     case 7:
-      return { kind: 'QUERYCON', ...f, messageId: readShort(s, 'QUERYCON', 'message id') };
+      return { kind: 'QUERYCON', ...f, messageId: needShort(s, 'client QUERYCON', 'message id') };
     case 12:
       return { kind: 'PINGREQ', ...f };
     default:

@@ -140,7 +140,7 @@ export class WS extends Transport {
     if (this.textForm()) {
       const out = new MessageOutputStream();
       out.writeMessage(frame);
-      conn.ws.send(out.stream.getBytesArray(true).join(','));
+      conn.ws.send(out.stream.getSignedText());
     } else conn.ws.send(frame.toBytes());
   }
 
