@@ -12,8 +12,10 @@ import {
   postAjaxRequire,
   REQUEST_DELAY_MS,
   REQUEST_TIMEOUT_MS,
+  requestsFor,
   ServerErrorTable,
 } from './request';
+import type { WindowContext } from '../platform';
 
 let server: Awaited<ReturnType<typeof startAppServer>>;
 let dataDir: string;
@@ -103,6 +105,56 @@ describe('postAjaxRequire', () => {
     });
     await vi.waitFor(() => expect(p.dialogs.toasts).toEqual(['请求参数错误']));
     expect(p.dialogs.waitingTitle()).toBeNull();
+  });
+});
+
+describe('requests bound to a window', () => {
+  function openWindow(): WindowContext {
+    let ctx: WindowContext | undefined;
+    p.windows.registerPage('test/requester', (c) => {
+      ctx = c;
+    });
+    p.windows.open('test/requester', 'requester');
+    if (!ctx) throw new Error('window not built');
+    return ctx;
+  }
+
+  it('a window closed before the 500 ms sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ctx = openWindow();
+    const seen: string[] = [];
+    requestsFor(ctx).postAjaxRequire(
+      PATH,
+      { mobile: '13800000000' },
+      () => seen.push('success'),
+      () => seen.push('error'),
+    );
+    ctx.self.close();
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY_MS * 4);
+    vi.useRealTimers();
+    expect(await c.posted(PATH)).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('a reply after the window closed reaches nobody, success or failure', async () => {
+    for (const status of [200, 491]) {
+      await c.reset();
+      await c.nextStatus(PATH, status, {});
+      await c.delay(PATH, 300);
+      const ctx = openWindow();
+      const seen: string[] = [];
+      requestsFor(ctx).postAjaxRequire(
+        PATH,
+        {},
+        () => seen.push('success'),
+        () => seen.push('error'),
+      );
+      await vi.waitFor(async () => expect(await c.posted(PATH)).toHaveLength(1));
+      ctx.self.close();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(seen).toEqual([]);
+      expect(p.dialogs.toasts).toEqual([]);
+    }
   });
 });
 

@@ -36,29 +36,61 @@ export const ServerErrorTable: Readonly<Record<number, string>> = {
   492: '未知错误',
 };
 
-/**
- * Posts `postData` form-encoded to `serverUrl + actionName` 500 ms from now. Exactly one of `success`
- * (with the parsed JSON reply) or the failure path (log, close the waiting dialog, toast, `errorCall`) runs.
- */
+/** What a request needs of its window: the window's own timers, and whether it is still open. */
+export interface RequestOwner {
+  setTimeout(fn: () => void, ms: number): number;
+  readonly self: { isClosed(): boolean };
+}
+
+/** The server request helper of one window: its timer dies with the window, and a late reply reaches nobody. */
+export interface WindowRequests {
+  /**
+   * Posts `postData` form-encoded to `serverUrl + actionName` 500 ms from now. Exactly one of `success`
+   * (with the parsed JSON reply) or the failure path (log, close the waiting dialog, toast, `errorCall`) runs,
+   * unless the window closed first: then neither does.
+   */
+  postAjaxRequire(
+    actionName: string,
+    postData: FormRecord,
+    success: (reply: any) => void,
+    errorCall?: () => void,
+  ): void;
+}
+
+export function requestsFor(owner: RequestOwner): WindowRequests {
+  return {
+    postAjaxRequire(actionName, postData, success, errorCall) {
+      owner.setTimeout(() => {
+        void send(actionName, postData).then((r) => {
+          if (owner.self.isClosed()) return;
+          if (r.ok) {
+            success(r.body);
+            return;
+          }
+          console.log(`request ${actionName} failed: status ${r.status}, ${r.kind}: ${r.error}`);
+          platform.dialogs.closeWaiting();
+          showErrorDataMessage(r.status);
+          errorCall?.();
+        });
+      }, REQUEST_DELAY_MS);
+    },
+  };
+}
+
+/** A request not bound to a window (its reply always arrives), on the global timer. */
 export function postAjaxRequire(
   actionName: string,
   postData: FormRecord,
   success: (reply: any) => void,
   errorCall?: () => void,
 ): void {
-  setTimeout(() => {
-    void send(actionName, postData).then((r) => {
-      if (r.ok) {
-        success(r.body);
-        return;
-      }
-      console.log(`request ${actionName} failed: status ${r.status}, ${r.kind}: ${r.error}`);
-      platform.dialogs.closeWaiting();
-      showErrorDataMessage(r.status);
-      errorCall?.();
-    });
-  }, REQUEST_DELAY_MS);
+  requestsFor(unbound).postAjaxRequire(actionName, postData, success, errorCall);
 }
+
+const unbound: RequestOwner = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  self: { isClosed: () => false },
+};
 
 type Outcome = { ok: true; body: unknown } | { ok: false; status: number; kind: string; error: string };
 
