@@ -121,7 +121,7 @@ export class BrowserDatePicker implements DatePicker {
 
     const columns: Column[] = o.type === 'date' ? ['y', 'm', 'd'] : ['y', 'm', 'd', 'h', 'i'];
     const titles = el('div', 'kw-dp-titles');
-    columns.forEach((_, i) => titles.appendChild(el('span', undefined, o.labels?.[i] ?? '')));
+    for (const i of columns.keys()) titles.appendChild(el('span', undefined, o.labels?.[i] ?? ''));
     const body = el('div', 'kw-dp-body');
     body.appendChild(el('div', 'kw-dp-band'));
 
