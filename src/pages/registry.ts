@@ -5,6 +5,9 @@ import { introPage } from './introPage';
 import { mainPage } from './mainPage';
 import { classparentPage } from './class/classparentPage';
 import { classteacherPage } from './class/classteacherPage';
+import { createClassPage } from './class/createClassPage';
+import { joinParentPage, joinTeacherPage } from './class/joinForms';
+import { requestgroupPage } from './class/requestgroupPage';
 import { messagePage } from './contact/messagePage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
@@ -33,6 +36,10 @@ export const pages: Record<string, PageBuilder> = {
   'contact/messagePage': messagePage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
+  'class/createClassPage': createClassPage,
+  'class/joinTeacherPage': joinTeacherPage,
+  'class/joinParentPage': joinParentPage,
+  'class/requestgroupPage': requestgroupPage,
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,
   'discover/discoverSubPage': discoverSubPage,

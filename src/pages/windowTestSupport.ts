@@ -24,6 +24,12 @@ export function bootPages(options: FakeOptions = {}): Booted {
   registerPages(p.windows);
   p.windows.registerPage('me/mePage', tabPlaceholder('我', ['showMySelf', 'refreshMySelf']));
   p.windows.registerPage('me/policyPage', tabPlaceholder('用户协议', []));
+  // The main window's own tests watch the events its class tab receives.
+  p.windows.registerPage(
+    'class/classteacherPage',
+    tabPlaceholder('班级', ['refreshclass', 'updateClass', 'pushRequestGroup']),
+  );
+  p.windows.registerPage('class/classparentPage', tabPlaceholder('班级', ['refreshclass', 'updateClass']));
   const sessions: PlaceholderMessaging[] = [];
   p.windows.registerPage(
     'pages/mainPage',

@@ -3,11 +3,16 @@
 // already accepted), and a first circle post and notice per class, so a demo teacher sees a banner to accept
 // and cards with news.
 import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { saveAvatar, sniffPicture } from './classStore';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from './seed';
 
-const AVATAR_DIR = new URL('./demo/avatars/', import.meta.url);
+// From the module's own address as text: browser-like test environments replace the global URL class.
+const AVATAR_DIR = import.meta.url.startsWith('file:')
+  ? join(dirname(fileURLToPath(import.meta.url)), 'demo', 'avatars')
+  : resolve('standins/appserver/demo/avatars');
 
 // seed.ts imports this module, so the demo accounts are read only once it has run.
 function plan() {
@@ -40,7 +45,7 @@ function plan() {
 }
 
 function demoAvatar(name: string) {
-  const data = readFileSync(new URL(`${name}.png`, AVATAR_DIR));
+  const data = readFileSync(join(AVATAR_DIR, `${name}.png`));
   const mime = sniffPicture(data);
   if (mime === null) throw new Error(`demo avatar ${name} is not a picture`);
   return { mime, data };

@@ -1,4 +1,5 @@
-import { tabPlaceholder } from '../tabPlaceholder';
+import type { PageBuilder } from '../../platform';
+import { classListWindow } from './classList';
 
-/** A parent's class tab (built by a later issue). */
-export const classparentPage = tabPlaceholder('班级', ['refreshclass', 'updateClass']);
+/** A parent's class tab. */
+export const classparentPage: PageBuilder = (ctx) => classListWindow(ctx, 'P');

@@ -1,4 +1,5 @@
-import { tabPlaceholder } from '../tabPlaceholder';
+import type { PageBuilder } from '../../platform';
+import { classListWindow } from './classList';
 
-/** A teacher's class tab (built by a later issue). */
-export const classteacherPage = tabPlaceholder('班级', ['refreshclass', 'updateClass', 'pushRequestGroup']);
+/** A teacher's class tab (also the tab while no identity is stored). */
+export const classteacherPage: PageBuilder = (ctx) => classListWindow(ctx, 'T');

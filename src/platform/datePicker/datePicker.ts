@@ -12,11 +12,11 @@ export interface DatePickerOptions {
   /** The header's title between its two buttons. */
   title?: string;
   /** The header's buttons: cancel, then confirm (default "取消", "确定"). */
-  buttons?: [string, string];
+  buttons?: readonly [string, string];
   /** Column titles in the order year, month, day, hour, minute; only the shown columns' are drawn. */
-  labels?: string[];
+  labels?: readonly string[];
   /** Unit labels beside the year, month and day columns, e.g. "年", "月", "日". */
-  units?: string[];
+  units?: readonly string[];
   /** The choice at start, "yyyy-mm-dd" or "yyyy-mm-dd hh:mm"; default today (clamped to the years). */
   value?: string;
 }
@@ -50,7 +50,7 @@ export interface DateParts {
   i: number;
 }
 
-export const DEFAULT_BUTTONS: [string, string] = ['取消', '确定'];
+export const DEFAULT_BUTTONS: readonly [string, string] = ['取消', '确定'];
 
 export function daysInMonth(y: number, m: number): number {
   return new Date(Date.UTC(y, m, 0)).getUTCDate();
