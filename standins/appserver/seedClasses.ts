@@ -26,9 +26,9 @@ function plan() {
 
   /** The requests behind the seeded memberships that were asked for: pending ones, and one accepted. */
   const REQUESTS = [
+    { groupid: C.big1.groupid, uid: A.parent2.uid, agreed: 1 },
     { groupid: C.big1.groupid, uid: A.parent3.uid, agreed: 0 },
     { groupid: C.middle2.groupid, uid: A.parent2.uid, agreed: 0 },
-    { groupid: C.big1.groupid, uid: A.parent2.uid, agreed: 1 },
   ];
 
   const POSTS = [
