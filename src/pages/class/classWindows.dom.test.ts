@@ -70,6 +70,12 @@ describe('class tab', () => {
     expect([dotShown(id, 1), dotShown(id, 2)]).toEqual([true, true]);
     expect(shown(el(p, id, 'createCard'))).toBe(true);
     expect(el(p, id, 'emptyText').hidden).toBe(true);
+    // Icons are drawn as SVG shapes, not as unknown HTML elements.
+    for (const button of ['removeBtn', 'searchBtn', 'joinBanner']) {
+      expect(el(p, id, button).querySelector('svg path')?.namespaceURI, button).toBe(
+        'http://www.w3.org/2000/svg',
+      );
+    }
     await until(() => el(p, id, 'joinBanner').classList.contains('kw-shown'), 'the banner');
     expect(eventsAt(p, 'mainPage')).toEqual(['updateBadge {"type":"classBtn","result":"block"}']);
     // The class list learned who is signed in: the markers are that user's.

@@ -23,7 +23,9 @@ type Column = 'y' | 'm' | 'd' | 'h' | 'i';
 
 const CSS = `
 .kw-dp-layer { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: flex-end;
-  background: rgba(0,0,0,.35); pointer-events: auto; font: inherit; }
+  background: rgba(0,0,0,.35); pointer-events: auto;
+  font-family: "Helvetica Neue", Arial, "WenQuanYi Micro Hei", sans-serif; }
+.kw-dp-layer button { font: inherit; }
 .kw-dp-sheet { width: 100%; background: #fff; border-radius: 12px 12px 0 0; overflow: hidden;
   box-shadow: 0 -4px 16px rgba(0,0,0,.2); }
 .kw-dp-head { display: flex; align-items: center; height: 48px; border-bottom: 1px solid #eee; }
