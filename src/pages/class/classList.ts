@@ -112,6 +112,8 @@ ${dotBadge}
   justify-content: center; gap: 6px; font: inherit; font-size: 15px; }
 .kw-create[hidden] { display: none; }
 .kw-create b { color: #555; font-size: 16px; }
+.kw-create span { display: flex; align-items: center; gap: 2px; }
+.kw-create .kw-icon { width: 18px; height: 18px; }
 `;
 
 /** Builds one class tab window; `form` is the teacher's or the parent's. */
