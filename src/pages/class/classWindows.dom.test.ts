@@ -120,6 +120,18 @@ describe('class tab', () => {
     expect(circle?.isVisible()).toBe(false);
   });
 
+  it('shows class names from other users as text', async () => {
+    const token = await signedIn(teacher);
+    const name = '<img src=x onerror="window.hacked=1">班';
+    const { groupid } = (
+      await t.post('/group/creategroup', { token, groupname: name, teachername: '王', logo: 'null' })
+    ).json[0];
+    const id = await openTab(teacher);
+    await until(() => cards(id).length === 3, 'three cards');
+    expect(card(id, groupid).querySelector('.kw-card-name')?.textContent).toBe(name);
+    expect(card(id, groupid).querySelector('img')).toBeNull();
+  });
+
   it('says so when a teacher has no class yet, and still offers the create card', async () => {
     // A new teacher: registered through the stand-in.
     await t.post('/signup/signcode', { phone: '13900001111' });
