@@ -25,7 +25,7 @@ export const formRows = `
 .kw-frow.kw-top > label { padding-top: 12px; }
 .kw-count { flex: none; align-self: flex-end; padding-bottom: 10px; color: #aaa; font-size: 12px; }
 .kw-choices { flex: 1; display: flex; gap: 10px; }
-.kw-choice-btn { min-width: 64px; min-height: 36px; padding: 0 14px; border-radius: 18px; border: 1px solid #cfd8dc;
+.kw-choice-btn { min-width: 64px; min-height: 44px; padding: 0 16px; border-radius: 22px; border: 1px solid #cfd8dc;
   background: #fff; color: #555; font-size: 15px; }
 .kw-choice-btn[aria-pressed="true"] { border-color: #1e88e5; background: #e3f2fd; color: #1565c0; }
 .kw-choice-btn[hidden] { display: none; }

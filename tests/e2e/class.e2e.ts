@@ -70,6 +70,8 @@ describe.each([
     const create = win(tp, 'createClassPage');
     await create.locator('#className').waitFor({ state: 'visible' });
     await create.locator('#avatarBtn').click();
+    await tp.getByRole('button', { name: '选择本地图片' }).waitFor({ state: 'visible' });
+    await shot(tp, '2-avatar-sheet');
     const chooser = tp.waitForEvent('filechooser');
     await tp.getByRole('button', { name: '选择本地图片' }).click();
     await (await chooser).setFiles(PHOTO);
@@ -80,7 +82,7 @@ describe.each([
     await create.locator('#className').fill(className);
     await create.locator('#teacherName').fill('周老师');
     await create.locator('#classIntro').fill('欢迎各位家长加入。');
-    await shot(tp, '2-create-form');
+    await shot(tp, '2-create-form-filled');
     await create.locator('#createBtn').dblclick();
     await create.locator('#successDialog').waitFor({ state: 'visible', timeout: 10000 });
     const groupsign = (await create.locator('#createdSign').textContent())!;

@@ -73,7 +73,7 @@ export function createClassPage(ctx: WindowContext): void {
         token,
         groupname,
         logo: avatar ?? 'null',
-        description: value('classIntro').slice(0, INTRO_MAX),
+        description: [...value('classIntro')].slice(0, INTRO_MAX).join(''),
         teachername,
       },
       (reply) => {

@@ -61,7 +61,7 @@ ${emptyState}
 .kw-req-text { flex: 1; min-width: 0; }
 .kw-req-name { display: block; font-size: 16px; color: #222; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .kw-req-line { display: block; margin-top: 2px; font-size: 13px; color: #888; overflow-wrap: anywhere; }
-.kw-agree { flex: none; min-width: 64px; min-height: 36px; border: 0; border-radius: 18px; background: #1e88e5;
+.kw-agree { flex: none; min-width: 64px; min-height: 44px; border: 0; border-radius: 22px; background: #1e88e5;
   color: #fff; font-size: 15px; }
 .kw-agree:disabled { background: #90caf9; }
 .kw-agreed { flex: none; min-width: 64px; text-align: center; color: #9e9e9e; font-size: 15px; }

@@ -14,7 +14,7 @@ import {
   startParts,
 } from './datePicker';
 
-export const ROW_PX = 40;
+export const ROW_PX = 44;
 const VISIBLE_ROWS = 5;
 /** Scrolling has settled when no scroll event came for this long. */
 const SETTLE_MS = 120;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserDatePicker } from './browser';
+import { BrowserDatePicker, ROW_PX } from './browser';
 import { type DatePickerOptions, type PickedDate, pickedOf, startParts } from './datePicker';
 import { FakeDatePicker } from './fake';
 
@@ -115,7 +115,7 @@ describe('the browser picker', () => {
     vi.useFakeTimers();
     const { column, button, picked } = open();
     const list = column('y').querySelector('.kw-dp-list') as HTMLElement;
-    list.scrollTop = 4 * 40;
+    list.scrollTop = 4 * ROW_PX;
     list.dispatchEvent(new Event('scroll'));
     await vi.advanceTimersByTimeAsync(200);
     button('kw-dp-ok').click();
