@@ -11,4 +11,3 @@ export const checkIcon = icon(svg`<path d="M4 12.5l5 5L20 6.5" />`);
 export const homeIcon = icon(svg`<path d="M3 11l9-7 9 7M5 10v10h5v-6h4v6h5V10" />`);
 export const bellIcon = icon(svg`<path d="M6 16V11a6 6 0 0112 0v5l2 2H4zM10 20a2 2 0 004 0" />`);
 export const arrowIcon = icon(svg`<path d="M9 5l7 7-7 7" />`);
-export const plusIcon = icon(svg`<path d="M12 5v14M5 12h14" />`);

@@ -12,7 +12,7 @@ import classBg6 from '../../images/class/classBg6.jpg';
 import classBgApply from '../../images/class/classBgApply.jpg';
 import { platform, type WindowContext } from '../../platform';
 import { dotBadge, emptyState, modalPanel } from '../css';
-import { arrowIcon, bellIcon, checkIcon, homeIcon, plusIcon, searchIcon, trashIcon } from '../icons';
+import { arrowIcon, bellIcon, checkIcon, homeIcon, searchIcon, trashIcon } from '../icons';
 import { chromeCss, SLIDE_IN } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { EVENT, PAGE, STORAGE, WINDOW } from './names';
@@ -112,8 +112,6 @@ ${dotBadge}
   justify-content: center; gap: 6px; font: inherit; font-size: 15px; }
 .kw-create[hidden] { display: none; }
 .kw-create b { color: #555; font-size: 16px; }
-.kw-create span { display: flex; align-items: center; gap: 2px; }
-.kw-create .kw-icon { width: 18px; height: 18px; }
 `;
 
 /** Builds one class tab window; `form` is the teacher's or the parent's. */
@@ -318,7 +316,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
           teacher
             ? html`<button type="button" class="kw-create" id="createCard" ?hidden=${removeMode}
                 @click=${() => ctx.open(PAGE.createClassPage, WINDOW.createClassPage, SLIDE_IN)}>
-                <b>班级</b><span>${plusIcon} 创建房间</span></button>`
+                <b>班级</b><span>+ 创建房间</span></button>`
             : nothing
         }
       </div>
