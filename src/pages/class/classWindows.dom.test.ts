@@ -70,7 +70,7 @@ describe('class tab', () => {
     expect([dotShown(id, 1), dotShown(id, 2)]).toEqual([true, true]);
     expect(shown(el(p, id, 'createCard'))).toBe(true);
     expect(el(p, id, 'emptyText').hidden).toBe(true);
-    expect(el(p, id, 'createCard').textContent?.replace(/\s+/g, ' ').trim()).toBe('班级 + 创建房间');
+    expect(el(p, id, 'createCard').textContent?.replace(/\s+/g, ' ').trim()).toBe('班级+ 创建房间');
     // Icons are drawn as SVG shapes, not as unknown HTML elements.
     for (const button of ['removeBtn', 'searchBtn', 'joinBanner']) {
       expect(el(p, id, button).querySelector('svg path')?.namespaceURI, button).toBe(
