@@ -20,7 +20,7 @@ export const pagePaths = {
   classteacherPage: 'class/classteacherPage',
   classparentPage: 'class/classparentPage',
   createClassPage: 'class/createClassPage',
-  joinGroupPage: 'class/joinGroupPage',
+  joinGroupPage: 'class/requestgroupPage',
   joinTeacherPage: 'class/joinTeacherPage',
   joinParentPage: 'class/joinParentPage',
   /** Android circle: the header window over its feed sub-window `androidCircleSubPage`. */

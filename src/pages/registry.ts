@@ -6,6 +6,9 @@ import { introPage } from './introPage';
 import { mainPage } from './mainPage';
 import { classparentPage } from './class/classparentPage';
 import { classteacherPage } from './class/classteacherPage';
+import { createClassPage } from './class/createClassPage';
+import { joinParentPage, joinTeacherPage } from './class/joinForms';
+import { requestgroupPage } from './class/requestgroupPage';
 import { messagePage } from './contact/messagePage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
@@ -37,6 +40,10 @@ export const pages: PageTable = {
   'contact/messagePage': messagePage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
+  'class/createClassPage': createClassPage,
+  'class/joinTeacherPage': joinTeacherPage,
+  'class/joinParentPage': joinParentPage,
+  'class/requestgroupPage': requestgroupPage,
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,
   'discover/discoverSubPage': discoverSubPage,

@@ -26,6 +26,15 @@ export function bootPages(options: FakeOptions = {}): Booted {
   registerPages(windows);
   windows.registerPage('me/mePage', tabPlaceholder<'mePage'>('我', ['showMySelf', 'refreshMySelf']));
   windows.registerPage('me/policyPage', tabPlaceholder<'policyPage'>('用户协议', []));
+  // The main window's own tests watch the events its class tab receives.
+  windows.registerPage(
+    'class/classteacherPage',
+    tabPlaceholder<'classteacherPage'>('班级', ['refreshclass', 'updateClass', 'pushRequestGroup']),
+  );
+  windows.registerPage(
+    'class/classparentPage',
+    tabPlaceholder<'classparentPage'>('班级', ['refreshclass', 'updateClass']),
+  );
   const sessions: PlaceholderMessaging[] = [];
   windows.registerPage(
     'pages/mainPage',

@@ -1,4 +1,5 @@
 import { LocalStorageJarBacking, PrivateCookieJar } from './cookies/cookies';
+import { BrowserDatePicker } from './datePicker/browser';
 import { deviceFromQuery } from './device/device';
 import { BrowserDialogs } from './dialogs/browser';
 import { QueueDownloader } from './downloads/downloads';
@@ -24,6 +25,7 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   const windows = createWindowManager({ document: doc, frame });
   const files = new FileTree(new IdbFileBackend(win.indexedDB));
   const dialogs = new BrowserDialogs(doc, frame);
+  const datePicker = new BrowserDatePicker(doc, frame);
   const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
     windows.closeAll();
     const note = doc.createElement('div');
@@ -37,7 +39,8 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   doc.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();
-      if (!dialogs.hasModal()) pressBack(dialogs, windows);
+      if (datePicker.isOpen()) datePicker.cancel();
+      else if (!dialogs.hasModal()) pressBack(dialogs, windows);
     }
   });
   return installPlatform({
@@ -63,5 +66,6 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     exif: new ExifrReader(files),
     camera: new BrowserCamera(new FileInputPicker(files, doc)),
     gallery: new BrowserGallery(new FileInputPicker(files, doc)),
+    datePicker,
   });
 }

@@ -1,5 +1,6 @@
 import { Window } from 'happy-dom';
 import { PrivateCookieJar } from './cookies/cookies';
+import { FakeDatePicker } from './datePicker/fake';
 import { DEFAULT_DEVICE, type DeviceInfo } from './device/device';
 import { FakeDialogs } from './dialogs/fake';
 import { QueueDownloader } from './downloads/downloads';
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   drawing: FakeDrawing;
   camera: FakeCamera;
   gallery: FakeGallery;
+  datePicker: FakeDatePicker;
   frame: HTMLElement;
   /** Press the back key. */
   back(): void;
@@ -71,6 +73,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     exif: new ExifrReader(files),
     camera: new FakeCamera(files),
     gallery: new FakeGallery(files),
+    datePicker: new FakeDatePicker(),
   }) as FakePlatform;
   p.frame = frame;
   p.back = () => pressBack(p.dialogs, windows);

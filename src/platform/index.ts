@@ -1,3 +1,9 @@
+export type {
+  DatePicker,
+  DatePickerHandle,
+  DatePickerOptions,
+  PickedDate,
+} from './datePicker/datePicker';
 export type { DeviceInfo } from './device/device';
 export type { ActionSheetOptions, Dialogs } from './dialogs/dialogs';
 export type { PrivateFiles } from './files/files';

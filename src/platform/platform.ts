@@ -1,4 +1,5 @@
 import type { CookieJar } from './cookies/cookies';
+import type { DatePicker } from './datePicker/datePicker';
 import type { DeviceInfo } from './device/device';
 import type { Dialogs } from './dialogs/dialogs';
 import type { Downloader } from './downloads/downloads';
@@ -35,6 +36,7 @@ export interface Platform {
   exif: ExifReader;
   camera: Camera;
   gallery: Gallery;
+  datePicker: DatePicker;
 }
 
 /** The installed platform; filled by installPlatform before any page runs. */
