@@ -37,7 +37,7 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   doc.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();
-      if (!dialogs.hasModal()) pressBack(dialogs, windows);
+      pressBack(dialogs, windows);
     }
   });
   return installPlatform({

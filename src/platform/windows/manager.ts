@@ -11,15 +11,16 @@ import type {
   WindowStyles,
 } from './windows';
 import type { Dialogs } from '../dialogs/dialogs';
+import { FONT_STACK } from '../theme/theme';
 
 const BASE_CSS = `
 :host { position: absolute; left: 0; right: 0; top: 0; bottom: 0; overflow: hidden; display: block;
-  background: #f4f4f4; color: #333; font-family: "Helvetica Neue", Arial, "WenQuanYi Micro Hei", sans-serif;
+  background: #f4f4f4; color: #333; font-family: ${FONT_STACK};
   font-size: 15px; box-sizing: border-box; }
 :host([hidden]) { display: none !important; }
 .kw-content { position: absolute; inset: 0; overflow-y: auto; overflow-x: hidden; }
 * { box-sizing: border-box; }
-button { font: inherit; }
+button, input, textarea, select { font: inherit; }
 `;
 
 interface Animator {
@@ -507,16 +508,18 @@ class Manager implements WindowManager {
 
 /**
  * The back key as the phone delivers it: while the waiting dialog shows, the key only closes that dialog;
- * the windows behind it never see it, so no window closes under a step that is still running.
+ * the windows behind it never see it, so no window closes under a step that is still running. Next an open
+ * alert, confirm or sheet closes; only then does the top window hear the key.
  */
 export function pressBack(
-  dialogs: Pick<Dialogs, 'waitingTitle' | 'closeWaiting'>,
+  dialogs: Pick<Dialogs, 'waitingTitle' | 'closeWaiting' | 'dismissTop'>,
   windows: WindowManager,
 ): void {
   if (dialogs.waitingTitle() !== null) {
     dialogs.closeWaiting();
     return;
   }
+  if (dialogs.dismissTop()) return;
   windows.back();
 }
 
