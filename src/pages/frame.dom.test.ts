@@ -38,6 +38,21 @@ describe('launch routing', () => {
     expect(ids()).toEqual(['LaunchWindow', target].sort());
   });
 
+  it.each([
+    [{}, 0],
+    [{ curToken: 'abc' }, LAUNCH_DELAY_MS - 1],
+  ])('with %j ignores the back key on the start picture (%i ms in)', (storage, at) => {
+    boot(storage);
+    vi.advanceTimersByTime(at);
+    expect(p.windows.top()?.id).toBe('LaunchWindow');
+    p.back();
+    p.back();
+    expect(p.lifecycle.hasQuit()).toBe(false);
+    expect(p.dialogs.toasts).toEqual([]);
+    vi.advanceTimersByTime(LAUNCH_DELAY_MS - at);
+    expect(ids()).toContain(storage.curToken ? 'mainPage' : 'guidePage');
+  });
+
   it('resets a bad-token marker left over from an app that ended with the alert open', () => {
     boot({ isRightToken: 'true' });
     expect(p.storage.getItem('isRightToken')).toBe('false');

@@ -24,6 +24,7 @@ export function launchPage(ctx: WindowContext): void {
       ctx.open('pages/introPage', 'introPage', { show: { autoShow: false } });
     }
   }, LAUNCH_DELAY_MS);
-  // The launch window stays at the bottom for the app's whole life; back there leaves the app.
-  ctx.onBack(() => platform.lifecycle.quit());
+  // The launch window stays at the bottom for the app's whole life and is on top only while the start picture
+  // shows: back there does nothing, as on the guide.
+  ctx.onBack(() => {});
 }

@@ -67,11 +67,14 @@ export function splitToken(reply: unknown): SessionReply | null {
   return { identity, token: t.slice(1) };
 }
 
-/** The reply's `uid` as stored text; null when it is not a whole number. */
+/**
+ * The reply's `uid` as stored text. The server's ids are opaque to the app, which only keeps one and sends it
+ * back: any text or number will do; null when it is missing or empty.
+ */
 export function uidOf(reply: unknown): string | null {
   const uid = (reply as { uid?: unknown } | null)?.uid;
-  if (typeof uid === 'number' && Number.isSafeInteger(uid) && uid >= 0) return String(uid);
-  if (typeof uid === 'string' && /^\d{1,15}$/.test(uid)) return uid;
+  if (typeof uid === 'number' && Number.isFinite(uid)) return String(uid);
+  if (typeof uid === 'string' && uid !== '') return uid;
   return null;
 }
 

@@ -239,7 +239,8 @@ describe('registration', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['/signup/signin', {}],
-    ['/signup/signin', { uid: 'x1' }],
+    ['/signup/signin', { uid: '' }],
+    ['/signup/signin', { uid: null }],
     ['/signup/fillinfo', {}],
     ['/signup/fillinfo', { token: 'Q' }],
   ])('a %s reply %j toasts "未知错误" and stores no session', async (path, body) => {
@@ -268,6 +269,31 @@ describe('registration', () => {
     expect(stored()).toEqual(['userId']);
     expect(p.storage.getItem('userId')).toBe('77');
     expect(isOpen(p, path === '/signup/signin' ? 'registerInfoPage' : 'mainPage')).toBe(false);
+  });
+
+  it.each([
+    ['u-7f3a', 'u-7f3a'],
+    [4.5, '4.5'],
+  ])('keeps an opaque uid %j from step one and sends it back with the profile', async (uid, kept) => {
+    const phone = freshNumber();
+    open('registerPage', 'registerPage');
+    await sendCode(phone);
+    await t.control.nextStatus('/signup/signin', 200, { uid });
+    typeInto(p, 'registerPage', {
+      identifyInput: (await t.control.sms(phone))!,
+      pswInput: 'secret1',
+      confirmPswInput: 'secret1',
+    });
+    click(p, 'registerPage', 'toRegisterInfo');
+    await until(() => p.storage.getItem('userId') !== null, 'the uid');
+    vi.advanceTimersByTime(NEXT_STEP_MS);
+    expect(p.storage.getItem('userId')).toBe(kept);
+    expect(p.dialogs.toasts).toEqual([]);
+    typeInto(p, 'registerInfoPage', { nameInput: '王老师' });
+    click(p, 'registerInfoPage', 'finishBtn');
+    p.dialogs.next('confirm')!.answer(1);
+    await until(() => p.dialogs.toasts.length > 0, 'the reply');
+    expect((await posted('/signup/fillinfo')).map((f) => f.uid)).toEqual([kept]);
   });
 
   it('opens the user agreement', () => {
