@@ -84,6 +84,28 @@ describe('guide and intro', () => {
     expect(ids()).toContain('mainPage');
   });
 
+  it.each([
+    ['goToLogin', 'loginPage'],
+    ['goToRegister', 'registerPage'],
+    ['visitorBtn', 'mainPage'],
+  ])('carries out a tap on %s during the fade-in after the clean-up: %s stays open', (button, opened) => {
+    for (const at of [50, 150, 250]) {
+      boot({ isUsed: 'true', curToken: 'old' });
+      vi.advanceTimersByTime(LAUNCH_DELAY_MS);
+      // A signed-in start: sign out from the main window, which opens the intro window over it.
+      p.windows.open('pages/introPage', 'introPage', { show: { autoShow: false } });
+      vi.advanceTimersByTime(at);
+      click('introPage', button);
+      vi.advanceTimersByTime(INTRO_FADE_MS - at);
+      expect(p.storage.getItem('curToken')).toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect([at, ids().includes(opened)]).toEqual([at, true]);
+      if (opened === 'mainPage') expect(p.storage.getItem('isVisitor')).toBe('true');
+      p.windows.closeAll();
+      document.body.replaceChildren();
+    }
+  });
+
   it('ignores the back key on the guide; the intro quits only on a second press within 2000 ms', () => {
     boot();
     vi.advanceTimersByTime(LAUNCH_DELAY_MS);

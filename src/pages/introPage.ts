@@ -17,26 +17,38 @@ ${buttons}
 
 /** The app's entry: sign in, register or look around; opening it ends any session. */
 export function introPage(ctx: WindowContext): void {
-  const visitor = () => {
+  // The clean-up at the end of the fade closes every other window, so a tap during the fade is carried out
+  // right after it, never opened and then closed again.
+  let cleaned = false;
+  const pending: (() => void)[] = [];
+  const tap = (action: () => void) => () => {
+    if (cleaned) action();
+    else pending.push(action);
+  };
+  const visitor = tap(() => {
     platform.storage.setItem('isVisitor', 'true');
     ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
-  };
+  });
+  const login = tap(() => ctx.open('signInAndUp/loginPage', 'loginPage', slideIn));
+  const register = tap(() => ctx.open('signInAndUp/registerPage', 'registerPage', slideIn));
   render(
     html`<style>${css}</style>
       <img class="kw-picture" src=${indexBg} alt="" />
       <div class="actions">
-        <button class="kw-btn" id="goToLogin" @click=${() => ctx.open('signInAndUp/loginPage', 'loginPage', slideIn)}>
-          登录
-        </button>
-        <button class="kw-btn kw-outline" id="goToRegister"
-          @click=${() => ctx.open('signInAndUp/registerPage', 'registerPage', slideIn)}>注册</button>
+        <button class="kw-btn" id="goToLogin" @click=${login}>登录</button>
+        <button class="kw-btn kw-outline" id="goToRegister" @click=${register}>注册</button>
         <button class="kw-link" id="visitorBtn" @click=${visitor}>游客模式</button>
       </div>`,
     ctx.content,
   );
   quitOnDoubleBack(ctx, 2000);
   platform.dialogs.closeWaiting();
-  ctx.self.show('fade-in', INTRO_FADE_MS, () => completeSignout(ctx.id));
+  ctx.self.show('fade-in', INTRO_FADE_MS, () => {
+    if (ctx.self.isClosed()) return;
+    completeSignout(ctx.id);
+    cleaned = true;
+    for (const action of pending.splice(0)) action();
+  });
 }
 
 const slideIn = { show: { aniShow: 'slide-in-right' as const, duration: 300 } };
