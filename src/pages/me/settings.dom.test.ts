@@ -114,6 +114,13 @@ describe('settings window', () => {
     expect(text('settingPage', 'exitSheet')).toContain(
       '退出后不会删除任何历史数据，下次登录依然可以使用本账号。',
     );
+    // Back closes the open sheet, and only then the window.
+    click('settingPage', 'signoutBtn');
+    p.back();
+    expect([sheetOpen(), ids().includes('settingPage')]).toEqual([false, true]);
+    p.back();
+    vi.advanceTimersByTime(300);
+    expect(ids().includes('settingPage')).toBe(false);
   });
 
   it('signs out: one second after the answer the intro window ends the session, leaving two windows', async () => {
