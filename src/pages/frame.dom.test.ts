@@ -50,7 +50,7 @@ describe('launch routing', () => {
     expect(p.lifecycle.hasQuit()).toBe(false);
     expect(p.dialogs.toasts).toEqual([]);
     vi.advanceTimersByTime(LAUNCH_DELAY_MS - at);
-    expect(ids()).toContain(storage.curToken ? 'mainPage' : 'guidePage');
+    expect(ids()).toContain('curToken' in storage ? 'mainPage' : 'guidePage');
   });
 
   it('resets a bad-token marker left over from an app that ended with the alert open', () => {

@@ -277,3 +277,28 @@ describe('me tab stand-in', () => {
     expect(p.windows.getById('settingPage')?.opener()).toBe(me);
   });
 });
+
+describe('Enter in the report form', () => {
+  it('moves from the title to the content, keeps Enter there for new lines and sends on Ctrl+Enter', () => {
+    usePlatform({ curToken: 'tok' });
+    p.windows.open('reportPage', 'reportPage', { extras: { reportId: '7', reportType: 'USER' } });
+    const key = (id: string, init: KeyboardEventInit = {}) => {
+      const ev = new KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        composed: true,
+        cancelable: true,
+        ...init,
+      });
+      el('reportPage', id).dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    el<HTMLInputElement>('reportPage', 'reportTitle').value = '不当言论';
+    key('reportTitle');
+    expect(root('reportPage').activeElement?.id).toBe('reportContent');
+    expect(key('reportContent')).toBe(false);
+    expect(p.dialogs.waitingShown).toEqual([]);
+    key('reportContent', { ctrlKey: true });
+    expect(p.dialogs.waitingShown).toEqual(['发送中...']);
+  });
+});

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
 import { platform, type WindowContext } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   CodeCountdown,
   formCss,
@@ -105,4 +106,15 @@ export function forgetPswPage(ctx: WindowContext): void {
     </div>`;
   const update = () => render(view(), ctx.content);
   update();
+  sendOnEnter(
+    ctx,
+    () =>
+      areaShown
+        ? ['forget_phoneRegister', 'forget_identifyInput', 'forget_pswInput', 'forget_confirmPswInput']
+        : ['forget_phoneRegister'],
+    () => {
+      if (areaShown) submit();
+      else if (!countdown.running) sendCode();
+    },
+  );
 }

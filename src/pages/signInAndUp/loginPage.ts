@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
 import { platform, type WindowContext } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   formCss,
   header,
@@ -98,5 +99,6 @@ export function loginPage(ctx: WindowContext): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['phoneLogin', 'pswLogin'], signIn);
   ctx.onBack(back);
 }

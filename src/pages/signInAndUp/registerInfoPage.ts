@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../../common/request';
 import { platform, type WindowContext } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   formCss,
   header,
@@ -96,4 +97,5 @@ export function registerInfoPage(ctx: WindowContext): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['nameInput'], done);
 }
