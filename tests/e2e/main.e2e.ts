@@ -20,7 +20,9 @@ beforeEach(() => control.reset());
 
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const shown = (page: Page, id: string) => win(page, id).isVisible();
-const logOf = (page: Page, id: string) => win(page, id).locator('#tabEvents li').allTextContents();
+/** The events a tab stand-in was sent, by name, from its console lines. */
+const eventsOf = (logs: string[], id: string) =>
+  logs.filter((l) => l.startsWith(`${id} got `)).map((l) => l.slice(id.length + 5));
 
 /** A browser that has seen the guide: the app starts on the intro window. */
 async function atIntro(query = '') {
@@ -84,7 +86,7 @@ describe('main window', () => {
   });
 
   it('signs in the demo parent on iOS and moves between the five tabs', async () => {
-    const { page } = await atIntro('?os=ios');
+    const { page, logs } = await atIntro('?os=ios');
     await signIn(page, parent);
     await inMainWindow(page);
     const main = win(page, 'mainPage');
@@ -100,9 +102,7 @@ describe('main window', () => {
       await expect.poll(() => main.locator('.kw-tab.kw-active').getAttribute('id')).toBe(button);
     }
     expect(await win(page, 'classteacherPage').count()).toBe(0);
-    await expect
-      .poll(() => logOf(page, 'classparentPage'))
-      .toEqual([expect.stringMatching(/^refreshclass /)]);
+    await expect.poll(() => eventsOf(logs, 'classparentPage')).toEqual(['refreshclass']);
   });
 
   it('sends a visitor who taps "消息" to the sign-in window and restores the highlight on the way back', async () => {
@@ -140,7 +140,7 @@ describe('main window', () => {
     [
       '?os=ios',
       JSON.stringify({ type: 'deletegroup', conversationid: 'c9' }),
-      ['changeGroupConver {"conversationid":"c9"}', 'refreshContact'],
+      ['changeGroupConver', 'refreshContact'],
       ['refreshclass'],
     ],
   ])(
@@ -152,9 +152,9 @@ describe('main window', () => {
       await expect.poll(() => logs.includes('push listeners registered'), { timeout: 10000 }).toBe(true);
       expect(await control.push({ mobile: teacher.mobile, payload })).toBe(1);
       await expect
-        .poll(async () => (await logOf(page, 'messagePage')).filter((e) => !e.startsWith('updateConvers')))
+        .poll(() => eventsOf(logs, 'messagePage').filter((e) => e !== 'updateConvers'))
         .toEqual(message);
-      expect(await logOf(page, 'classteacherPage')).toEqual(classTab);
+      expect(eventsOf(logs, 'classteacherPage')).toEqual(classTab);
     },
   );
 });
