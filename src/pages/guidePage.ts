@@ -37,7 +37,7 @@ export function guidePage(ctx: WindowContext): void {
     <div class="slides" id="slides" @scroll=${onScroll}>
       ${slides.map(
         (src, i) => html`<div class="slide" data-index=${i}>
-          <img class="kw-picture" src=${src} alt="" draggable="false" loading=${i === 0 ? 'eager' : 'lazy'} />
+          <img class="kw-picture" src=${src} alt="" draggable="false" />
           ${i === slides.length - 1 ? html`<button class="kw-btn" id="gotoUse" @click=${start}>立即体验</button>` : ''}
         </div>`,
       )}
