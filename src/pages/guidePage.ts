@@ -18,7 +18,7 @@ ${buttons}
 .slide img { -webkit-user-drag: none; }
 .slides::-webkit-scrollbar { display: none; }
 .slide { position: relative; flex: 0 0 100%; height: 100%; scroll-snap-align: start; }
-#gotoUse { position: absolute; left: 25%; width: 50%; bottom: 12%; }
+#gotoUse { position: absolute; left: 25%; width: 50%; bottom: 12%; color: #d81b60; }
 .dots { position: absolute; bottom: 5%; left: 0; right: 0; text-align: center; pointer-events: none; }
 .dots span { display: inline-block; width: 8px; height: 8px; border-radius: 4px; margin: 0 4px;
   background: rgba(255,255,255,.5); }
@@ -38,7 +38,7 @@ export function guidePage(ctx: WindowContext): void {
       ${slides.map(
         (src, i) => html`<div class="slide" data-index=${i}>
           <img class="kw-picture" src=${src} alt="" draggable="false" />
-          ${i === slides.length - 1 ? html`<button class="kw-btn" id="gotoUse" @click=${start}>立即体验</button>` : ''}
+          ${i === slides.length - 1 ? html`<button class="kw-btn kw-light" id="gotoUse" @click=${start}>立即体验</button>` : ''}
         </div>`,
       )}
     </div>

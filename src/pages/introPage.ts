@@ -18,12 +18,11 @@ ${buttons}
   padding: 28px 12% max(7%, 24px); overflow-y: auto; container-type: size; }
 .kw-brand { flex: 1 0 auto; display: flex; flex-direction: column; align-items: center; justify-content: center;
   color: #fff; text-shadow: 0 1px 4px rgba(0, 40, 90, .35); text-align: center; }
-.kw-house { height: clamp(64px, 27cqh, 210px); width: auto; margin-bottom: 20px; }
+.kw-house { height: clamp(64px, 24cqh, 190px); width: auto; margin-bottom: 20px; }
 .kw-name { margin: 0; font-size: 32px; font-weight: bold; letter-spacing: 2px; line-height: 1.25; }
 .kw-tagline { margin: 6px 0 0; font-size: 17px; line-height: 1.4; }
 .actions { flex: none; width: 100%; max-width: 300px; margin-top: 24px; display: flex; flex-direction: column;
   gap: 12px; }
-.actions .kw-btn { min-height: 44px; }
 .actions .kw-link { align-self: center; min-height: 44px; padding: 8px 16px; }
 `;
 
@@ -61,8 +60,8 @@ export function introPage(ctx: WindowContext): void {
           <p class="kw-tagline" id="tagline">老师和家长的小天地</p>
         </div>
         <div class="actions">
-          <button class="kw-btn" id="goToLogin" @click=${login}>登录</button>
-          <button class="kw-btn kw-outline" id="goToRegister" @click=${register}>注册</button>
+          <button class="kw-btn kw-light" id="goToLogin" @click=${login}>登录</button>
+          <button class="kw-btn kw-ghost" id="goToRegister" @click=${register}>注册</button>
           <button class="kw-link" id="visitorBtn" @click=${visitor}>游客模式</button>
         </div>
       </div>`,
