@@ -4,8 +4,9 @@
 //
 // The build writes its file list into BUILD: `shell` is what the start needs (kept when the worker
 // installs, from the browser's cache where the page has just fetched it), `lazy` the code that loads later
-// (the chat database's engine, the picture tag reader, ...). Nothing of `lazy` is fetched before the app
-// asks for the first of it, which happens only once a session starts; then the rest of it is kept too.
+// (the main window, the chat database's engine, the picture tag reader, ...). Each file is kept as the app
+// first fetches it; once the chat database's engine is fetched (a session has started) the rest of `lazy`
+// is kept too, so a later start without a network has all of the app. Before that nothing is fetched ahead.
 const BUILD = { version: 'dev', shell: [], lazy: [] };
 
 const FILES_PREFIX = '/appdata/doc/';
@@ -68,7 +69,7 @@ async function page(request) {
 
 let keepingLazy = null;
 
-/** Keeps every lazily loaded file of the build; asked for once a session has started. */
+/** Keeps every lazily loaded file of the build; done once a session has started. */
 function keepLazy() {
   keepingLazy ??= (async () => {
     const cache = await caches.open(CACHE);
@@ -93,7 +94,7 @@ async function asset(request, path) {
   const kept = await cache.match(request, { ignoreSearch: true });
   const response = kept ?? (await fetch(request));
   if (!kept && response.ok) await cache.put(request, response.clone());
-  if (BUILD.lazy.includes(path)) void keepLazy();
+  if (path.endsWith('.wasm')) void keepLazy();
   return response;
 }
 

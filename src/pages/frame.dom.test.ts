@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import type { WindowContext } from '../platform/windows/windows';
+import { NETWORK_TROUBLE } from '../common/request';
 import { LAUNCH_DELAY_MS } from './index';
 import { INTRO_FADE_MS } from './introPage';
-import { registerPages } from './registry';
+import { later, registerPages } from './registry';
 
 let p: FakePlatform;
 
@@ -174,5 +175,34 @@ describe('sign-out clean-up', () => {
     p.windows.open('pages/introPage', 'introPage', { show: { autoShow: false } });
     vi.advanceTimersByTime(INTRO_FADE_MS);
     expect(p.storage.getItem('curToken')).toBe('new');
+  });
+});
+
+describe('pages that load later', () => {
+  it('whose code cannot be had end the waiting dialog with the network toast and close, never stay empty', async () => {
+    boot({ isUsed: 'true' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    p.windows.registerLazyPage(
+      'test/later',
+      later(() => Promise.reject(new Error('offline'))),
+    );
+    p.dialogs.showWaiting('登录中...');
+    p.windows.open('test/later', 'mainPage', { show: { autoShow: false } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([p.dialogs.waitingTitle(), p.dialogs.toasts, p.windows.getById('mainPage')]).toEqual([
+      null,
+      [NETWORK_TROUBLE],
+      null,
+    ]);
+    errors.mockRestore();
+  });
+
+  it('the main window is one of them, and opens from its code once loaded', async () => {
+    boot({ isUsed: 'true', isVisitor: 'true' });
+    p.windows.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
+    expect(ids()).toContain('mainPage');
+    expect(p.windows.getById('homePage')).toBeNull();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(p.windows.getById('homePage')).not.toBeNull(), { timeout: 5000 });
   });
 });

@@ -1,8 +1,14 @@
-import type { PageBuilder, WindowManager } from '../platform';
+import { NETWORK_TROUBLE } from '../common/request';
+import {
+  platform,
+  type LazyPage,
+  type PageBuilder,
+  type WindowContext,
+  type WindowManager,
+} from '../platform';
 import { guidePage } from './guidePage';
 import { launchPage } from './index';
 import { introPage } from './introPage';
-import { mainPage } from './mainPage';
 import { classparentPage } from './class/classparentPage';
 import { classteacherPage } from './class/classteacherPage';
 import { messagePage } from './contact/messagePage';
@@ -19,12 +25,11 @@ import { loginPage } from './signInAndUp/loginPage';
 import { registerInfoPage } from './signInAndUp/registerInfoPage';
 import { registerPage } from './signInAndUp/registerPage';
 
-/** Every page of the app under its page path. */
+/** Every page of the app under its page path, but those that load later. */
 export const pages: Record<string, PageBuilder> = {
   index: launchPage,
   'pages/guidePage': guidePage,
   'pages/introPage': introPage,
-  'pages/mainPage': mainPage,
   'signInAndUp/loginPage': loginPage,
   'signInAndUp/registerPage': registerPage,
   'signInAndUp/registerInfoPage': registerInfoPage,
@@ -42,6 +47,32 @@ export const pages: Record<string, PageBuilder> = {
   reportPage: reportPage,
 };
 
+/**
+ * A page whose code is not needed before sign-in: it loads with its first window. A load that fails (no network
+ * and never kept) ends in the network toast and the window's close, never in a window that stays empty.
+ */
+export function later(load: () => Promise<PageBuilder>): LazyPage {
+  return {
+    load: () =>
+      load().catch((err) => {
+        console.error('page code failed to load', err);
+        return unavailable;
+      }),
+  };
+}
+
+function unavailable(ctx: WindowContext): void {
+  platform.dialogs.closeWaiting();
+  platform.dialogs.toast(NETWORK_TROUBLE);
+  ctx.setTimeout(() => ctx.self.close('none'), 0);
+}
+
+/** The main window brings the IM library and messaging: they load once a session or visitor mode starts. */
+export const laterPages: Record<string, LazyPage> = {
+  'pages/mainPage': later(() => import('./mainPage').then((m) => m.mainPage)),
+};
+
 export function registerPages(windows: WindowManager): void {
   for (const [path, builder] of Object.entries(pages)) windows.registerPage(path, builder);
+  for (const [path, page] of Object.entries(laterPages)) windows.registerLazyPage(path, page);
 }

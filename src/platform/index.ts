@@ -21,6 +21,7 @@ export type {
   AppWindow,
   EventDetail,
   Extras,
+  LazyPage,
   OpenOptions,
   PageBuilder,
   WindowContext,

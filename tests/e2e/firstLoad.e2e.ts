@@ -1,5 +1,6 @@
 // What a phone fetches before anyone signs in: every request of a fresh browser's first start up to the intro
 // window (page and service worker alike), with its bytes on the wire and decoded.
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from './harness';
@@ -59,6 +60,13 @@ function record(context: BrowserContext, origin: string): Fetched[] {
   return seen;
 }
 
+/** The file list the build wrote into the service worker. */
+function builtFileList(): { shell: string[]; lazy: string[] } {
+  const line = /const BUILD = (\{.*\});/.exec(readFileSync('dist/sw.js', 'utf8'));
+  if (!line) throw new Error('dist/sw.js carries no file list');
+  return JSON.parse(line[1]);
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function firstLoad(query: string, guideSeen: boolean) {
@@ -95,8 +103,12 @@ describe('first load before sign-in', () => {
   ])('%s (guide seen: %s) fetches only what the start needs, compressed', async (query, guideSeen) => {
     const fetched = await firstLoad(query, guideSeen);
     const paths = fetched.map((f) => f.path);
-    // The chat database's engine waits for a session, the picture tag reader for a picture.
-    expect(paths.filter((p) => /\.wasm$|\/exif/.test(p))).toEqual([]);
+    // The code the start loads is the build's shell; the main window (IM library, messaging), the chat
+    // database's engine and the picture tag reader wait for a session or a picture.
+    const { shell, lazy } = builtFileList();
+    expect(lazy.some((f) => f.endsWith('.wasm'))).toBe(true);
+    expect(lazy.some((f) => /\/mainPage-/.test(f))).toBe(true);
+    expect(paths.filter((p) => /^\/assets\/.*\.(js|wasm|css)$/.test(p))).toEqual(shell);
     for (const f of fetched.filter((x) => /\.(js|html|css|wasm)$|\/$/.test(x.path) && x.decoded > 1024)) {
       expect([f.path, f.encoding]).toEqual([f.path, expect.stringMatching(/^(br|gzip|zstd|deflate)$/)]);
     }

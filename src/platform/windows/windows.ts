@@ -95,8 +95,18 @@ export interface WindowContext {
 
 export type PageBuilder = (ctx: WindowContext) => void;
 
+/**
+ * A page whose code loads when its first window opens. The window exists (it can be found, shown, closed)
+ * while the code loads; events fired at it wait and are delivered, in order, once it is built.
+ */
+export interface LazyPage {
+  load(): Promise<PageBuilder>;
+}
+
 export interface WindowManager {
   registerPage(path: string, builder: PageBuilder): void;
+  /** A page whose code loads when its first window opens. */
+  registerLazyPage(path: string, page: LazyPage): void;
   /** Open the launch window: the bottom of the stack for the app's whole life. */
   start(path: string, id: string): AppWindow;
   /** Create a window, or return the open window with that id. */
