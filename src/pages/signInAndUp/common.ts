@@ -3,6 +3,7 @@
 import { html } from 'lit-html';
 import { platform, type WindowContext } from '../../platform';
 import { buttons } from '../css';
+import { backIcon, iconCss } from '../me/chrome';
 import { headerCss } from '../tabPlaceholder';
 
 export const SLIDE_IN = { show: { aniShow: 'slide-in-right', duration: 300 } } as const;
@@ -15,8 +16,9 @@ export const UNKNOWN_ERROR = '未知错误';
 export const formCss = `
 ${headerCss}
 ${buttons}
+${iconCss}
 .kw-back { position: absolute; left: 0; top: 0; height: 45px; width: 48px; border: 0; background: none;
-  color: #fff; font-size: 22px; }
+  color: #fff; display: flex; align-items: center; justify-content: center; }
 .kw-form { position: absolute; left: 0; right: 0; top: 45px; bottom: 0; overflow-y: auto; padding: 16px 20px; }
 .kw-form p { color: #666; margin: 6px 0 14px; font-size: 14px; }
 .kw-field { display: flex; align-items: center; background: #fff; border-bottom: 1px solid #e3e3e3; }
@@ -26,15 +28,16 @@ ${buttons}
 .kw-field button:disabled { background: #9e9e9e; }
 .kw-choice { display: flex; gap: 24px; background: #fff; padding: 12px 10px; border-bottom: 1px solid #e3e3e3; }
 .kw-form .kw-btn { margin-top: 22px; }
-.kw-links { display: flex; justify-content: space-between; margin-top: 14px; }
-.kw-links a, .kw-policy a { color: #1e88e5; text-decoration: none; font-size: 14px; cursor: pointer; }
+.kw-links { display: flex; justify-content: space-between; margin-top: 4px; }
+.kw-links a, .kw-policy a { color: #1e88e5; text-decoration: none; font-size: 14px; cursor: pointer;
+  display: inline-flex; align-items: center; min-height: 44px; }
 .kw-policy { text-align: center; margin-top: 28px; color: #888; font-size: 13px; }
 `;
 
 /** The window header with its back arrow. */
 export function header(title: string, onBack: () => void) {
   return html`<header class="kw-header">
-    <button type="button" class="kw-back" id="backBtn" aria-label="返回" @click=${onBack}>‹</button>
+    <button type="button" class="kw-back" id="backBtn" aria-label="返回" @click=${onBack}>${backIcon}</button>
     <span class="kw-title">${title}</span>
   </header>`;
 }
