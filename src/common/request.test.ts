@@ -189,10 +189,17 @@ describe('bad session token', () => {
 describe('confirmMobileNumber', () => {
   it.each([
     ['13812345678', true, undefined],
+    ['14712345678', true, undefined],
     ['15012345678', true, undefined],
+    ['16612345678', true, undefined],
+    ['17712345678', true, undefined],
     ['18912345678', true, undefined],
+    ['19912345678', true, undefined],
     ['', false, '请输入您的手机号'],
     ['12812345678', false, '请输入正确的手机号'],
+    ['11012345678', false, '请输入正确的手机号'],
+    ['10012345678', false, '请输入正确的手机号'],
+    ['23812345678', false, '请输入正确的手机号'],
     ['1381234567', false, '请输入正确的手机号'],
     ['138123456789', false, '请输入正确的手机号'],
     [' 13812345678', false, '请输入正确的手机号'],

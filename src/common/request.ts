@@ -131,13 +131,16 @@ export function resetStaleTokenAlert(): void {
   if (appStorage.get('isRightToken') === 'true') appStorage.set('isRightToken', 'false');
 }
 
+/** A mainland mobile number: 1, then 3 to 9, then nine digits (every block in use, 14x to 19x included). */
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
+
 /** True for a valid mobile number; otherwise shows why and gives false. Nothing is trimmed. */
 export function confirmMobileNumber(mobile: string): boolean {
   if (!mobile) {
     platform.dialogs.toast('请输入您的手机号');
     return false;
   }
-  if (mobile.length !== 11 || !/^1[358]\d{9}$/.test(mobile)) {
+  if (mobile.length !== 11 || !MOBILE_NUMBER.test(mobile)) {
     platform.dialogs.toast('请输入正确的手机号');
     return false;
   }

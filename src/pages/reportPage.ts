@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../common/request';
 import { appStorage, type WindowContext } from '../contract';
 import { platform } from '../platform';
+import { sendOnEnter } from './forms';
 import { bar, chromeCss, SLIDE_MS } from './me/chrome';
 
 export const REPORT_SENT = '您的反馈我们已经接收到，工作人员会尽快处理。感谢您对Kiwala的支持！';
@@ -58,5 +59,6 @@ export function reportPage(ctx: WindowContext<'reportPage'>): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['reportTitle', 'reportContent'], send);
   ctx.onBack(close);
 }

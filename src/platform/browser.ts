@@ -10,6 +10,7 @@ import { FetchHttpClient } from './http/http';
 import { CanvasCompressor, CanvasDrawing } from './image/browser';
 import { ExifrReader } from './image/exif';
 import { LifecycleHub } from './lifecycle/lifecycle';
+import { showQuitScreen } from './lifecycle/quitScreen';
 import { DocumentReadiness } from './page/page';
 import { BrowserPushClient, defaultPushChannelUrl } from './push/browser';
 import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
@@ -28,20 +29,22 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   const datePicker = new BrowserDatePicker(doc, frame);
   const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
     windows.closeAll();
-    const note = doc.createElement('div');
-    note.className = 'kw-quit';
-    note.textContent = '已退出';
-    frame.appendChild(note);
+    dialogs.closeWaiting();
+    // Starting again is a fresh start, as after a quit on the phone.
+    showQuitScreen(frame, { name: doc.title, reopen: () => win.location.reload() });
   });
   win.addEventListener('online', () => lifecycle.setNetwork('wifi'));
   win.addEventListener('offline', () => lifecycle.setNetwork('none'));
   doc.addEventListener('visibilitychange', () => lifecycle.emit(doc.hidden ? 'pause' : 'resume'));
+  // Escape is the phone's back key. A key press makes the browser outline the focused button, which a
+  // phone never does: the button a tap left focused gives up its focus (text fields keep theirs).
   doc.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      if (datePicker.isOpen()) datePicker.cancel();
-      else if (!dialogs.hasModal()) pressBack(dialogs, windows);
-    }
+    if (ev.key !== 'Escape' || lifecycle.hasQuit()) return;
+    ev.preventDefault();
+    const focused = deepActiveElement(doc);
+    if (focused && !isTextField(focused)) (focused as HTMLElement).blur?.();
+    if (datePicker.isOpen()) datePicker.cancel();
+    else pressBack(dialogs, windows);
   });
   return installPlatform({
     windows,
@@ -68,4 +71,19 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     gallery: new BrowserGallery(new FileInputPicker(files, doc)),
     datePicker,
   });
+}
+
+/** The focused element, looked up through the windows' shadow roots. */
+function deepActiveElement(doc: Document): Element | null {
+  let el = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el === doc.body ? null : el;
+}
+
+function isTextField(el: Element): boolean {
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName !== 'INPUT') return (el as HTMLElement).isContentEditable === true;
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color'].includes(
+    (el as HTMLInputElement).type,
+  );
 }

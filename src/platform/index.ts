@@ -27,6 +27,7 @@ export type {
   AppWindow,
   EventDetail,
   Extras,
+  LazyPage,
   OpenOptions,
   PageBuilder,
   WindowContext,

@@ -2,6 +2,7 @@
 // channel, the loopback-only control interface, /healthz and the built app on the same origin.
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -64,6 +65,16 @@ export interface AppServer {
 export function actionPath(url: string): string {
   const path = url.split('?')[0];
   return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : path;
+}
+
+/**
+ * Built files under /assets/ carry a hash of their content in their names, so a browser may keep them for a
+ * year without asking; the page and the service worker are asked for every time (a new build is seen at once).
+ */
+export function staticCacheControl(path: string): string {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }
 
 function isAppPath(url: string): boolean {
@@ -190,10 +201,19 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     );
 
     if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
-      await app.register(fastifyStatic, {
-        root: resolve(opts.staticDir),
-        prefix: '/',
-        index: ['index.html'],
+      const root = resolve(opts.staticDir);
+      // Compressed in their own scope: the app's JSON replies and the control interface stay as they are.
+      await app.register(async (site) => {
+        await site.register(compress, { global: true, encodings: ['br', 'gzip'] });
+        await site.register(fastifyStatic, {
+          root,
+          prefix: '/',
+          index: ['index.html'],
+          cacheControl: false,
+          setHeaders: (reply, path) => {
+            reply.header('cache-control', staticCacheControl(path.slice(root.length)));
+          },
+        });
       });
     }
 

@@ -99,8 +99,10 @@ export function settingPage(ctx: WindowContext<'settingPage'>): void {
   const update = () => render(view(), ctx.content);
   update();
 
-  // Leaving while the sign-out is under way would end the session on the server but not in the app.
+  // Back closes the open sheet first. Leaving while the sign-out is under way would end the session on the
+  // server but not in the app.
   ctx.onBack(() => {
-    if (!signingOut) close();
+    if (sheetOpen) setSheet(false);
+    else if (!signingOut) close();
   });
 }

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   CodeCountdown,
   formCss,
@@ -106,4 +107,15 @@ export function forgetPswPage(ctx: WindowContext<'forgetPswPage'>): void {
     </div>`;
   const update = () => render(view(), ctx.content);
   update();
+  sendOnEnter(
+    ctx,
+    () =>
+      areaShown
+        ? ['forget_phoneRegister', 'forget_identifyInput', 'forget_pswInput', 'forget_confirmPswInput']
+        : ['forget_phoneRegister'],
+    () => {
+      if (areaShown) submit();
+      else if (!countdown.running) sendCode();
+    },
+  );
 }

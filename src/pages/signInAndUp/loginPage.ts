@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
 import { appStorage, appWindows, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   formCss,
   header,
@@ -100,5 +101,6 @@ export function loginPage(ctx: WindowContext<'loginPage'>): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['phoneLogin', 'pswLogin'], signIn);
   ctx.onBack(back);
 }

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { postAjaxRequire } from '../../common/request';
 import { appStorage, appWindows, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   formCss,
   header,
@@ -98,4 +99,5 @@ export function registerInfoPage(ctx: WindowContext<'registerInfoPage'>): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['nameInput'], done);
 }

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   CodeCountdown,
   formCss,
@@ -106,4 +107,13 @@ export function registerPage(ctx: WindowContext<'registerPage'>): void {
     </div>`;
   const update = () => render(view(), ctx.content);
   update();
+  // Until a code was sent the number is the form's only field, and Enter asks for the code.
+  sendOnEnter(
+    ctx,
+    () => (areaShown ? ['phoneRegister', 'identifyInput', 'pswInput', 'confirmPswInput'] : ['phoneRegister']),
+    () => {
+      if (areaShown) next();
+      else if (!countdown.running) sendCode();
+    },
+  );
 }

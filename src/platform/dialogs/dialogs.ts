@@ -31,4 +31,11 @@ export interface Dialogs {
   actionSheet(options: ActionSheetOptions, onAnswer: (index: number) => void): void;
   /** `onPick` gets yyyy-mm-dd, or nothing when cancelled. */
   pickDate(options: DatePickerOptions, onPick: (date: string | null) => void): void;
+  /** An alert, confirm, action sheet or date picker waits for an answer. */
+  hasModal(): boolean;
+  /**
+   * The back key on an open alert, confirm, sheet or date picker: the newest one closes (an alert as if
+   * confirmed, a confirm with -1, a sheet with 0, a date picker with nothing). False when none is open.
+   */
+  dismissTop(): boolean;
 }

@@ -63,6 +63,17 @@ export class FakeDialogs implements Dialogs {
     );
   }
 
+  hasModal(): boolean {
+    return this.pending.length > 0;
+  }
+
+  dismissTop(): boolean {
+    const top = this.pending.at(-1);
+    if (!top) return false;
+    top.answer();
+    return true;
+  }
+
   /** The oldest unanswered dialog of a kind. */
   next(kind?: PendingDialog['kind']): PendingDialog | undefined {
     return this.pending.find((d) => !kind || d.kind === kind);

@@ -365,9 +365,11 @@ class Handle implements SqlDatabase {
 
 export class SqlJsService implements SqlService {
   private readonly engines = new Map<string, Engine>();
+  private loaded: Promise<SqlJsStatic> | null = null;
 
+  /** `sql` may be a loader: it runs when the first database opens, so nothing loads before a session. */
   constructor(
-    private readonly sql: Promise<SqlJsStatic>,
+    private readonly sql: Promise<SqlJsStatic> | (() => Promise<SqlJsStatic>),
     private readonly persistence: SqlPersistence | null = null,
     private readonly saveDelayMs = 1000,
   ) {}
@@ -375,7 +377,8 @@ export class SqlJsService implements SqlService {
   openDatabase(name: string, _version: string, _description: string, _size: number): SqlDatabase {
     let engine = this.engines.get(name);
     if (!engine) {
-      engine = new Engine(name, this.sql, this.persistence, this.saveDelayMs);
+      this.loaded ??= typeof this.sql === 'function' ? this.sql() : this.sql;
+      engine = new Engine(name, this.loaded, this.persistence, this.saveDelayMs);
       this.engines.set(name, engine);
     }
     return new Handle(name, engine);
