@@ -108,13 +108,20 @@ export class BrowserRecorder implements AudioRecorder {
   ): void {
     const fail = (reason: string) => queueMicrotask(() => onError(reason));
     const deps = this.deps;
-    if (!deps) return fail(NO_RECORDER);
-    if (this.current) return fail(RECORD_BUSY);
+    if (!deps) {
+      fail(NO_RECORDER);
+      return;
+    }
+    if (this.current) {
+      fail(RECORD_BUSY);
+      return;
+    }
     let folder: string;
     try {
       folder = clipFolder(options?.folder);
     } catch (err) {
-      return fail(String((err as Error).message ?? err));
+      fail(String((err as Error).message ?? err));
+      return;
     }
     const s: Session = {
       folder,

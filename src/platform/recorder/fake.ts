@@ -64,20 +64,28 @@ export class FakeRecorder implements AudioRecorder {
     onError: OnFailure,
   ): void {
     const fail = (reason: string) => queueMicrotask(() => onError(reason));
-    if (!this.present) return fail(NO_RECORDER);
-    if (this.current) return fail(RECORD_BUSY);
+    if (!this.present) {
+      fail(NO_RECORDER);
+      return;
+    }
+    if (this.current) {
+      fail(RECORD_BUSY);
+      return;
+    }
     let folder: string;
     try {
       folder = clipFolder(options?.folder);
     } catch (err) {
-      return fail(String((err as Error).message ?? err));
+      fail(String((err as Error).message ?? err));
+      return;
     }
     const rec: FakeRecording = { folder };
     this.recordings.push(rec);
     const failure = this.failures.shift();
     if (failure !== undefined) {
       rec.outcome = { error: failure };
-      return fail(failure);
+      fail(failure);
+      return;
     }
     this.current = { rec, startedAt: this.now(), onSuccess, onError };
   }

@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const body = await readBody(req);
     // The platform's own multipart parser reads what was sent, parts in their order.
-    const form = await new Response(body, {
+    const form = await new Response(new Uint8Array(body), {
       headers: { 'content-type': req.headers['content-type'] ?? '' },
     }).formData();
     const parts: Received['parts'] = [];

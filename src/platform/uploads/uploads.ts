@@ -166,7 +166,7 @@ class Task implements UploadTask {
 
   /** Waits `ms`, or less when the task is aborted meanwhile. */
   pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
+    return new Promise<void>((resolve) => {
       const timer = setTimeout(done, ms);
       function done() {
         clearTimeout(timer);
