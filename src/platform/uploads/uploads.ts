@@ -262,7 +262,7 @@ export class QueueUploader implements Uploader {
     for (const p of t.parts) {
       if (p.kind === 'field') {
         form.append(p.key, p.value);
-        size += p.value.length;
+        size += new TextEncoder().encode(p.value).length;
         continue;
       }
       let bytes: Uint8Array | null;
