@@ -4,7 +4,7 @@
 // floor, the same frames sent over a bare `ws` connection to a bare `ws` client.
 import { performance } from 'node:perf_hooks';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { liveClient, startLiveServer, textMessage, tokenFor, waitFor } from '../src/im/client/liveSupport';
+import { liveClient, startLiveServer, textMessage, tokenFor, waitFor } from '../tests/support/liveIM';
 import { loadModules } from '../src/im/protocol/schema';
 import { encodeServerFrame } from '../src/im/protocol/serverCodec';
 

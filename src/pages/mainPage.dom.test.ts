@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
 import { startTestServer, type TestServer } from '../../standins/appserver/testSupport';
 import { MESSAGE_HUB_EVENTS } from '../messaging/messaging';
-import type { PlaceholderMessaging } from '../messaging/placeholder';
+import type { PlaceholderMessaging } from '../../tests/support/placeholderMessaging';
 import type { FakePlatform } from '../platform/fake';
 import type { NetworkType } from '../platform/lifecycle/lifecycle';
 import { MAIN_FADE_MS } from './contact/messagePage';
@@ -18,7 +18,7 @@ import {
   typeInto,
   until,
   useServer,
-} from './windowTestSupport';
+} from '../../tests/support/windows';
 
 let t: TestServer;
 let p: FakePlatform;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fake';
 import { registerPages } from './registry';
-import { eventsAt } from './windowTestSupport';
+import { eventsAt } from '../../tests/support/windows';
 
 /** Every text a window draws (styles aside), through its sub-windows. */
 function drawnText(node: Node): string {

@@ -186,19 +186,20 @@ describe('messaging against the stand-ins', () => {
     expect(chats.map((c) => c.id)).toEqual(['im-group']);
   });
 
-  it('pulls what was sent while the user was away, once each and in order', async () => {
+  it('pulls what was sent while the user was away, once each and in order, before what comes next', async () => {
     await openMainWindow();
     p.windows.getById('mainPage')!.close();
     for (const text of ['一', '二', '三']) await teacherSends(text);
     await openMainWindow();
-    await vi.waitFor(async () => expect((await rows('select * from IMMessages')).length).toBe(3), {
-      timeout: 8000,
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    const texts = (await rows('select details from IMMessages order by id')).map(
-      (r) => JSON.parse(String(r.details)).content,
-    );
-    expect(texts).toEqual(['一', '二', '三']);
+    const texts = async () =>
+      (await rows('select details from IMMessages order by id')).map(
+        (r) => JSON.parse(String(r.details)).content,
+      );
+    await vi.waitFor(async () => expect(await texts()).toHaveLength(3), { timeout: 8000 });
+    // Sent now, it comes after whatever the stand-in still had for this conversation, a repeat included.
+    await teacherSends('四');
+    await vi.waitFor(async () => expect((await texts()).at(-1)).toBe('四'), { timeout: 5000 });
+    expect(await texts()).toEqual(['一', '二', '三', '四']);
   });
 
   it('answers a rejected IM token with one fresh token and one more connect, without a second "连接中..."', async () => {

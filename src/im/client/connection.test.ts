@@ -6,9 +6,9 @@ import {
   SendErrorStatus,
   SentStatus,
 } from '../protocol/publicEnums';
-import { naviScript, settle } from '../protocol/testSupport';
+import { naviScript, settle } from '../../../tests/support/protocol';
 import { TextMessage } from './messages';
-import { APP_KEY, harness, recorder, SERVER, USER } from './testSupport';
+import { APP_KEY, harness, recorder, SERVER, USER } from '../../../tests/support/imClient';
 
 describe('connect', () => {
   it('asks the navigation service, opens the connection URL and reports CONNECTING then CONNECTED', async () => {

@@ -2,8 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
 import type { ImServer } from '../../../standins/imserver/server';
-import { ManualClock } from '../protocol/testSupport';
-import { type LiveClient, liveClient, startLiveServer, textMessage, tokenFor, waitFor } from './liveSupport';
+import { ManualClock } from '../../../tests/support/protocol';
+import {
+  type LiveClient,
+  liveClient,
+  startLiveServer,
+  textMessage,
+  tokenFor,
+  waitFor,
+} from '../../../tests/support/liveIM';
 
 const USER = 'kwuser_5';
 const PEER = 'kwuser_9';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeReadiness } from '../../platform/page/page';
 import { type ServerFrame, toPollingRecord } from '../protocol/serverCodec';
-import { settle } from '../protocol/testSupport';
-import { type Harness, harness, recorder, SERVER, USER } from './testSupport';
+import { settle } from '../../../tests/support/protocol';
+import { type Harness, harness, recorder, SERVER, USER } from '../../../tests/support/imClient';
 
 const CONNECT_URL = `http://${SERVER}/websocket?appId=`;
 const POLL_URL = `http://${SERVER}/pullmsg.js?sessionid=`;

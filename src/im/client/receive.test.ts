@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConversationNotificationStatus, ConversationType, MessageDirection } from '../protocol/publicEnums';
 import { NOT_INIT_CHATROOM } from '../protocol/client';
 import { ImageMessage, InformationNotificationMessage, TextMessage, UnknownMessage } from './messages';
-import { harness, USER } from './testSupport';
+import { harness, USER } from '../../../tests/support/imClient';
 
 async function live() {
   const h = await harness();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import { installFakePlatform } from '../../platform/fake';
-import { FakeSocketFactory, naviScript, ScriptedHttp } from '../protocol/testSupport';
+import { FakeSocketFactory, naviScript, ScriptedHttp } from '../../../tests/support/protocol';
 import { createWindowIMConnection, type WindowIM } from './windowIM';
 
 describe('the main window IM library', () => {

@@ -5,7 +5,7 @@ import type { IMEnvironment } from './env';
 import type { IMHost } from './host';
 import { createSlots } from './slots';
 import { CookieStore, LocalStore, MapStorage } from './storage';
-import { testEnvironment } from './testSupport';
+import { testEnvironment } from '../../../tests/support/protocol';
 
 function stubHost() {
   let loads = 0;

@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../standins/appserver/seed';
 import { startTestServer, type TestServer } from '../../../standins/appserver/testSupport';
-import type { PlaceholderMessaging } from '../../messaging/placeholder';
+import type { PlaceholderMessaging } from '../../../tests/support/placeholderMessaging';
 import type { FakePlatform } from '../../platform/fake';
 import { MAIN_FADE_MS } from '../contact/messagePage';
-import { bootPages, click, el, isOpen, rootOf, typeInto, until, useServer } from '../windowTestSupport';
+import {
+  bootPages,
+  click,
+  el,
+  isOpen,
+  rootOf,
+  typeInto,
+  until,
+  useServer,
+} from '../../../tests/support/windows';
 import { NEXT_STEP_MS } from './common';
 
 let t: TestServer;

@@ -1,6 +1,6 @@
-// Stands in for the IM session glue until messaging is built: it records every call, keeps the conversation
-// lists from an in-memory table, and makes no IM connection and shows no dialog.
-import type { WindowContext } from '../contract';
+// Stands in for the IM session glue in window tests: it records every call, keeps the conversation lists
+// from an in-memory table, and makes no IM connection and shows no dialog.
+import type { WindowContext } from '../../src/contract';
 import {
   type ChatStoreHandle,
   type ConversationEntry,
@@ -9,7 +9,7 @@ import {
   MESSAGE_HUB_EVENTS,
   type MessageHub,
   type MessagingSession,
-} from './messaging';
+} from '../../src/messaging/messaging';
 
 export interface RecordedCall {
   name: string;

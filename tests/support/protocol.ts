@@ -1,11 +1,16 @@
 // Test support for the connection layer: a clock that runs timers on demand, a scriptable WebSocket and
 // HTTP client, and a library wired to them. Used by tests only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
-import type { HttpClient, HttpReply, HttpRequest } from '../../platform/http/http';
-import { FakeReadiness } from '../../platform/page/page';
-import type { PlatformSocket, SocketFactory } from '../../platform/sockets/sockets';
-import type { IMEnvironment, IMTimers } from './env';
-import { type ClientFrame, decodeClientFrame, encodeServerFrame, type ServerFrame } from './serverCodec';
+import { MemoryJarBacking, PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http/http';
+import { FakeReadiness } from '../../src/platform/page/page';
+import type { PlatformSocket, SocketFactory } from '../../src/platform/sockets/sockets';
+import type { IMEnvironment, IMTimers } from '../../src/im/protocol/env';
+import {
+  type ClientFrame,
+  decodeClientFrame,
+  encodeServerFrame,
+  type ServerFrame,
+} from '../../src/im/protocol/serverCodec';
 
 interface ClockTimer {
   id: number;

@@ -1,13 +1,13 @@
 // Helpers for window tests under happy-dom: boot the app's pages on the fake platform, reach into a window's
 // DOM, and wait for real HTTP replies while the timers are fake.
 import { vi } from 'vitest';
-import { setServerUrl } from '../common/config';
-import { PlaceholderMessaging } from '../messaging/placeholder';
-import { appWindows } from '../contract';
-import { type FakeOptions, type FakePlatform, installFakePlatform } from '../platform/fake';
-import { createMainPage } from './mainPage';
-import { registerPages } from './registry';
-import { RECEIVED_EVENTS, tabPlaceholder } from './tabPlaceholder';
+import { setServerUrl } from '../../src/common/config';
+import { PlaceholderMessaging } from './placeholderMessaging';
+import { appWindows } from '../../src/contract';
+import { type FakeOptions, type FakePlatform, installFakePlatform } from '../../src/platform/fake';
+import { createMainPage } from '../../src/pages/mainPage';
+import { registerPages } from '../../src/pages/registry';
+import { RECEIVED_EVENTS, tabPlaceholder } from '../../src/pages/tabPlaceholder';
 
 // Taken before any test fakes the timers: real I/O needs real waits.
 const realSetTimeout = globalThis.setTimeout;
