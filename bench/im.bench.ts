@@ -1,17 +1,23 @@
-// IM receive path against a bare WebSocket on loopback, in one process: delivery latency from the stand-in
-// handing an "s_msg" PUBLISH to its socket to the receive listener getting the parsed message, and messages
-// per second through the whole receive path (decode, parse, conversation list, acknowledgement); beside the
-// floor, the same frames sent over a bare `ws` connection to a bare `ws` client.
+// IM receive path against bare `ws` on loopback, in one process. Latency: from the stand-in's `deliver` to the
+// receive listener holding the parsed message, against a bare `ws` echo round trip of the same frame.
+// Throughput: messages per second through the whole receive path (the stand-in's delivery, decode, parse,
+// conversation list, acknowledgement) against a bare `ws` server streaming the same frames to a bare client.
+// Both sides keep their connections for the whole run, are warmed up first, and run interleaved.
 import { performance } from 'node:perf_hooks';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { liveClient, startLiveServer, textMessage, tokenFor, waitFor } from '../src/im/client/liveSupport';
 import { loadModules } from '../src/im/protocol/schema';
 import { encodeServerFrame } from '../src/im/protocol/serverCodec';
+import { compare, median } from './table';
 
 const USER = 'kwuser_5';
-const LATENCY_RUNS = 2000;
-const WARM_UP = 200;
-const BURST = 5000;
+/** Messages through each side before anything is timed. */
+const WARM_UP = 20000;
+/** Timed round trips per repetition (their median is the repetition's value). */
+const LATENCY_SAMPLES = 2000;
+/** Messages per throughput repetition. */
+const BURST = 10000;
+const REPS = 7;
 const BODY = JSON.stringify({
   content: '今天下午三点开家长会，请各位家长准时参加。Please bring the signed form. 谢谢！',
   extra: '',
@@ -19,20 +25,16 @@ const BODY = JSON.stringify({
   conversationid: 'kwgroup_12',
 });
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+interface Side {
+  /** Median latency of `n` messages, one at a time, in ms. */
+  latency(n: number): Promise<number>;
+  /** Messages per second of a burst of `n`. */
+  throughput(n: number): Promise<number>;
+  close(): Promise<void>;
 }
 
-function stats(samples: number[]): { median: number; p99: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: quantile(s, 0.5), p99: quantile(s, 0.99) };
-}
-
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} msg/s`;
-
-/** The floor: a bare `ws` server sending prepared frames to a bare `ws` client on loopback. */
-async function bareWs(frame: Uint8Array) {
+/** Bare `ws`: the server echoes what it gets; for the stream it sends prepared frames. */
+async function bareWs(frame: Uint8Array): Promise<Side> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((ok) => wss.once('listening', () => ok()));
   const port = (wss.address() as { port: number }).port;
@@ -41,35 +43,44 @@ async function bareWs(frame: Uint8Array) {
   client.binaryType = 'arraybuffer';
   await new Promise<void>((ok) => client.once('open', () => ok()));
   const server = await serverSide;
+  server.on('message', (data: RawData, isBinary) => server.send(data, { binary: isBinary }));
   let onMessage: (data: RawData) => void = () => {};
   client.on('message', (data) => onMessage(data));
-
-  const latencies: number[] = [];
-  for (let i = 0; i < WARM_UP + LATENCY_RUNS; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((ok) => {
+  const roundTrip = () =>
+    new Promise<void>((ok) => {
       onMessage = () => ok();
-      server.send(frame, { binary: true });
+      client.send(frame, { binary: true });
     });
-    if (i >= WARM_UP) latencies.push(performance.now() - t0);
-  }
-
-  let got = 0;
-  const t0 = performance.now();
-  await new Promise<void>((ok) => {
-    onMessage = () => {
-      if (++got === BURST) ok();
-    };
-    for (let i = 0; i < BURST; i++) server.send(frame, { binary: true });
-  });
-  const perSecond = (BURST / (performance.now() - t0)) * 1000;
-  client.close();
-  await new Promise<void>((ok) => wss.close(() => ok()));
-  return { latency: stats(latencies), perSecond };
+  return {
+    async latency(n) {
+      const samples: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await roundTrip();
+        samples.push(performance.now() - t0);
+      }
+      return median(samples);
+    },
+    async throughput(n) {
+      let got = 0;
+      const t0 = performance.now();
+      await new Promise<void>((ok) => {
+        onMessage = () => {
+          if (++got === n) ok();
+        };
+        for (let i = 0; i < n; i++) server.send(frame, { binary: true });
+      });
+      return (n / (performance.now() - t0)) * 1000;
+    },
+    async close() {
+      client.close();
+      await new Promise<void>((ok) => wss.close(() => ok()));
+    },
+  };
 }
 
 /** Ours: the stand-in delivers, the real client receives over a real WebSocket. */
-async function receivePath() {
+async function receivePath(): Promise<Side & { errors(): number }> {
   const server = await startLiveServer();
   let onMessage: () => void = () => {};
   const c = await liveClient(server, { onReceived: () => onMessage() });
@@ -77,35 +88,44 @@ async function receivePath() {
   await waitFor(() => server.core.connectionsOf(USER).some((x) => x.live), 'a live connection');
   const message = textMessage('kwuser_9', '');
   message.content = BODY;
-
-  const latencies: number[] = [];
-  for (let i = 0; i < WARM_UP + LATENCY_RUNS; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((ok) => {
+  const request = { to: [USER], message };
+  const one = () =>
+    new Promise<void>((ok) => {
       onMessage = () => ok();
-      server.deliver({ to: [USER], message });
+      server.deliver(request);
     });
-    if (i >= WARM_UP) latencies.push(performance.now() - t0);
-  }
-
-  let got = 0;
-  const t0 = performance.now();
-  await new Promise<void>((ok) => {
-    onMessage = () => {
-      if (++got === BURST) ok();
-    };
-    for (let i = 0; i < BURST; i++) server.deliver({ to: [USER], message });
-  });
-  const perSecond = (BURST / (performance.now() - t0)) * 1000;
-  const errors = c.errors.length;
-  c.close();
-  await server.close();
-  return { latency: stats(latencies), perSecond, errors };
+  return {
+    async latency(n) {
+      const samples: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await one();
+        samples.push(performance.now() - t0);
+      }
+      return median(samples);
+    },
+    async throughput(n) {
+      let got = 0;
+      const t0 = performance.now();
+      await new Promise<void>((ok) => {
+        onMessage = () => {
+          if (++got === n) ok();
+        };
+        for (let i = 0; i < n; i++) server.deliver(request);
+      });
+      return (n / (performance.now() - t0)) * 1000;
+    },
+    errors: () => c.errors.length,
+    async close() {
+      c.close();
+      await server.close();
+    },
+  };
 }
 
 export default async function im(): Promise<void> {
   const M = await loadModules();
-  // The same frame the stand-in writes for one message, for the floor.
+  // The frame the stand-in writes for one message, for the bare side.
   const frame = encodeServerFrame({
     kind: 'PUBLISH',
     qos: 1,
@@ -122,18 +142,37 @@ export default async function im(): Promise<void> {
       dataTime: 1735689600123,
     }).toBytes(),
   });
-  console.log(`one s_msg frame: ${frame.length} bytes; ${LATENCY_RUNS} timed deliveries, bursts of ${BURST}`);
-  const floor = await bareWs(frame);
-  const ours = await receivePath();
-  const line = (label: string, a: string, b: string, ratio: number) =>
-    console.log(`${label.padEnd(34)} ${a.padStart(16)} vs ${b.padStart(16)}  ratio ${ratio.toFixed(2)}`);
-  line(
-    'latency median (ours vs bare ws)',
-    us(ours.latency.median),
-    us(floor.latency.median),
-    ours.latency.median / floor.latency.median,
+  console.log(
+    `one s_msg frame: ${frame.length} bytes; warm-up ${WARM_UP} messages a side, ` +
+      `${LATENCY_SAMPLES} timed deliveries and bursts of ${BURST} per repetition`,
   );
-  line('latency p99', us(ours.latency.p99), us(floor.latency.p99), ours.latency.p99 / floor.latency.p99);
-  line('throughput', rate(ours.perSecond), rate(floor.perSecond), ours.perSecond / floor.perSecond);
-  if (ours.errors) console.log(`(${ours.errors} errors reported by the client)`);
+  const bare = await bareWs(frame);
+  const ours = await receivePath();
+  for (const side of [bare, ours]) {
+    await side.latency(WARM_UP / 2);
+    await side.throughput(WARM_UP / 2);
+  }
+  const us = (ms: number) => ms * 1000;
+  await compare({
+    measure: 'IM delivery latency, median',
+    kind: 'time',
+    ours: {
+      name: 'stand-in deliver to receive listener',
+      run: async () => us(await ours.latency(LATENCY_SAMPLES)),
+    },
+    anchor: { name: 'bare ws echo round trip', run: async () => us(await bare.latency(LATENCY_SAMPLES)) },
+    target: ['<=', 1.5],
+    reps: REPS,
+  });
+  await compare({
+    measure: 'IM receive throughput, one client',
+    kind: 'speed',
+    ours: { name: 'stand-in deliver to receive listener', run: () => ours.throughput(BURST) },
+    anchor: { name: 'bare ws one-way stream', run: () => bare.throughput(BURST) },
+    target: ['>=', 0.5],
+    reps: REPS,
+  });
+  if (ours.errors()) console.log(`  (${ours.errors()} errors reported by the client)`);
+  await ours.close();
+  await bare.close();
 }

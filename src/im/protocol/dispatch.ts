@@ -2,7 +2,7 @@ import { binaryHelper } from './binary';
 import { type Callbacks, guarded, type PublishCallback, type QueryCallback } from './callbacks';
 import { type Channel, ConnectAck } from './channel';
 import type { Client } from './client';
-import { type IMContext, storeOf } from './context';
+import { type IMContext, syncOf } from './context';
 import {
   type ConnAckMessage,
   type DisconnectMessage,
@@ -12,9 +12,11 @@ import {
   type QueryAckMessage,
   QueryConMessage,
 } from './frames';
+import { BodyDecodeError } from './errors';
 import type { ParsedMessage } from './host';
 import { ConversationNotificationStatus, ConversationType, MessageDirection } from './publicEnums';
 import type { ReceiveListener } from './slots';
+import { identityOf } from './sync';
 import { mapping, TOPIC_SERVER_MESSAGE, TOPIC_SERVER_NOTIFY } from './tables';
 import { int64ToTimestamp } from './util';
 
@@ -36,15 +38,6 @@ export interface DownstreamEntity {
   /** UTF-8 JSON, as bytes or as text. */
   content: ArrayLike<number> | string;
   dataTime: unknown;
-}
-
-/** Moves a stored sync time forward only: an older message never rewinds it. */
-export function advanceSyncTime(ctx: IMContext, key: string, time: unknown): void {
-  const t = int64ToTimestamp(time);
-  if (!key || !Number.isFinite(t)) return;
-  const store = storeOf(ctx);
-  const stored = Number(store.getItem(key)) || 0;
-  if (t > stored) store.setItem(key, String(t));
 }
 
 const PRIVATE_USE_FIRST = 0xf000;
@@ -173,8 +166,15 @@ export class ProtocolMessageHandler {
       }
       case 'PublishMessage': {
         const f = frame as PublishMessage;
+        try {
+          this.onReceived(f);
+        } catch (err) {
+          // A body the schema cannot read will never be handed on: it is acknowledged all the same.
+          if (!(err instanceof BodyDecodeError)) throw err;
+          this.ctx.report(err);
+        }
+        // Acknowledged only once handed on: a message the app never had is not confirmed to the server.
         if ((f.getQos()?.value ?? 0) !== 0) channel?.writeAndFlush(new PubAckMessage(f.getMessageId()));
-        this.onReceived(f);
         return;
       }
       case 'QueryAckMessage': {
@@ -215,12 +215,16 @@ export class ProtocolMessageHandler {
     }
   }
 
-  /** The receive path: a PUBLISH frame, or one entity of a pull reply. */
-  onReceived(input: PublishMessage | DownstreamEntity): void {
+  /**
+   * The receive path: a PUBLISH frame, or one entity of a pull reply (with the sync time it was pulled for).
+   * A message already handed on is not handed on again; the sync time moves once the message is handed on.
+   */
+  onReceived(input: PublishMessage | DownstreamEntity, pulledFor?: string): void {
     const ctx = this.ctx;
     const own = this.client.userId;
     const modules = ctx.host.modules();
     if (!modules) throw new Error('IM library: the body schema is not loaded');
+    const sync = syncOf(ctx);
     let entity: DownstreamEntity;
     if (input instanceof PublishMessage) {
       const topic = input.getTopic();
@@ -230,36 +234,53 @@ export class ProtocolMessageHandler {
         this.client.syncTime(n.type, int64ToTimestamp(n.time));
         return;
       }
-      if (topic === TOPIC_SERVER_MESSAGE) {
-        entity = modules.DownStreamMessage.decode(data) as unknown as DownstreamEntity;
-        advanceSyncTime(ctx, own, entity.dataTime);
-      } else {
+      if (topic !== TOPIC_SERVER_MESSAGE) {
+        // An own message another connection of this user published, echoed here: no sync time of its own.
         const up = modules.UpStreamMessage.decode(data);
-        entity = {
+        this.deliver({
           classname: up.classname,
           content: up.content,
           groupId: input.getTargetId(),
           type: echoCode(topic) ?? 0,
           fromUserId: own,
           dataTime: Math.floor(ctx.now() / 1000) * 1000,
-        };
+        });
+        return;
       }
-    } else {
-      entity = input;
-      advanceSyncTime(ctx, own, entity.dataTime);
+      entity = modules.DownStreamMessage.decode(data) as unknown as DownstreamEntity;
+      const time = int64ToTimestamp(entity.dataTime);
+      const id = identityOf(entity, time);
+      if (sync.seen(own, id)) return;
+      this.deliver(entity);
+      sync.note(own, id);
+      this.client.liveDelivered(time);
+      return;
     }
+    entity = input;
+    const key = pulledFor ?? own;
+    const time = int64ToTimestamp(entity.dataTime);
+    const id = identityOf(entity, time);
+    // Not later than the sync time (a late reply, two pulls from one time), or already had live.
+    if (!(time > sync.time(key)) || sync.seen(key, id)) return;
+    this.deliver(entity);
+    sync.note(key, id);
+  }
 
-    const message = messageParser(ctx, entity, own);
+  /** Parses, files and hands one message on; a body that is not JSON or names no conversation is dropped. */
+  private deliver(entity: DownstreamEntity): void {
+    const message = messageParser(this.ctx, entity, this.client.userId);
     if (!message) return;
+    if (!message.getConversationType()) {
+      this.ctx.log(`IM: dropped a message of the unknown conversation code ${String(entity.type)}`);
+      return;
+    }
     this.file(message);
-    guarded(ctx, () => this.receive.call(this.listener, message));
+    guarded(this.ctx, () => this.receive.call(this.listener, message));
   }
 
   /** Files a message into the client's conversation list (made when missing) and puts it in front. */
   private file(message: ParsedMessage): void {
     const type = message.getConversationType();
-    // No conversation type (an unknown server code): nothing to file it under; the listener still hears it.
-    if (!type) return;
     const targetId = message.getTargetId() ?? '';
     const list = this.ctx.host.conversationList();
     if (!list) return;
