@@ -44,33 +44,32 @@ async function bareWs(frame: Uint8Array): Promise<Side> {
   await new Promise<void>((ok) => client.once('open', () => ok()));
   const server = await serverSide;
   server.on('message', (data: RawData, isBinary) => server.send(data, { binary: isBinary }));
-  let onMessage: (data: RawData) => void = () => {};
-  client.on('message', (data) => onMessage(data));
-  const roundTrip = () =>
-    new Promise<void>((ok) => {
-      onMessage = () => ok();
-      client.send(frame, { binary: true });
-    });
+  // The time is taken where the message is in hand: in the client's message handler.
+  let onMessage: (at: number) => void = () => {};
+  client.on('message', () => onMessage(performance.now()));
   return {
     async latency(n) {
       const samples: number[] = [];
       for (let i = 0; i < n; i++) {
         const t0 = performance.now();
-        await roundTrip();
-        samples.push(performance.now() - t0);
+        const at = await new Promise<number>((ok) => {
+          onMessage = ok;
+          client.send(frame, { binary: true });
+        });
+        samples.push(at - t0);
       }
       return median(samples);
     },
     async throughput(n) {
       let got = 0;
       const t0 = performance.now();
-      await new Promise<void>((ok) => {
-        onMessage = () => {
-          if (++got === n) ok();
+      const last = await new Promise<number>((ok) => {
+        onMessage = (at) => {
+          if (++got === n) ok(at);
         };
         for (let i = 0; i < n; i++) server.send(frame, { binary: true });
       });
-      return (n / (performance.now() - t0)) * 1000;
+      return (n / (last - t0)) * 1000;
     },
     async close() {
       client.close();
@@ -82,38 +81,43 @@ async function bareWs(frame: Uint8Array): Promise<Side> {
 /** Ours: the stand-in delivers, the real client receives over a real WebSocket. */
 async function receivePath(): Promise<Side & { errors(): number }> {
   const server = await startLiveServer();
-  let onMessage: () => void = () => {};
-  const c = await liveClient(server, { onReceived: () => onMessage() });
+  // The time is taken where the message is in hand: in the receive listener.
+  let onMessage: (at: number) => void = () => {};
+  const c = await liveClient(server, { onReceived: () => onMessage(performance.now()) });
   c.connect(tokenFor(USER));
   await waitFor(() => server.core.connectionsOf(USER).some((x) => x.live), 'a live connection');
   const message = textMessage('kwuser_9', '');
   message.content = BODY;
   const request = { to: [USER], message };
-  const one = () =>
-    new Promise<void>((ok) => {
-      onMessage = () => ok();
-      server.deliver(request);
-    });
+  // The test client keeps every message it gets; the app hands them on. Keep the heap as the app would.
+  const forget = () => {
+    c.received.length = 0;
+  };
   return {
     async latency(n) {
       const samples: number[] = [];
       for (let i = 0; i < n; i++) {
         const t0 = performance.now();
-        await one();
-        samples.push(performance.now() - t0);
+        const at = await new Promise<number>((ok) => {
+          onMessage = ok;
+          server.deliver(request);
+        });
+        samples.push(at - t0);
       }
+      forget();
       return median(samples);
     },
     async throughput(n) {
       let got = 0;
       const t0 = performance.now();
-      await new Promise<void>((ok) => {
-        onMessage = () => {
-          if (++got === n) ok();
+      const last = await new Promise<number>((ok) => {
+        onMessage = (at) => {
+          if (++got === n) ok(at);
         };
         for (let i = 0; i < n; i++) server.deliver(request);
       });
-      return (n / (performance.now() - t0)) * 1000;
+      forget();
+      return (n / (last - t0)) * 1000;
     },
     errors: () => c.errors.length,
     async close() {
@@ -152,26 +156,42 @@ export default async function im(): Promise<void> {
     await side.latency(WARM_UP / 2);
     await side.throughput(WARM_UP / 2);
   }
-  const us = (ms: number) => ms * 1000;
+  // Each side's own values, printed beside the ratios.
+  const kept = (into: number[], run: () => Promise<number>) => async () => {
+    const v = await run();
+    into.push(v);
+    return v;
+  };
+  const lat = { ours: [] as number[], bare: [] as number[] };
   await compare({
     measure: 'IM delivery latency, median',
     kind: 'time',
     ours: {
       name: 'stand-in deliver to receive listener',
-      run: async () => us(await ours.latency(LATENCY_SAMPLES)),
+      run: kept(lat.ours, async () => (await ours.latency(LATENCY_SAMPLES)) * 1000),
     },
-    anchor: { name: 'bare ws echo round trip', run: async () => us(await bare.latency(LATENCY_SAMPLES)) },
+    anchor: {
+      name: 'bare ws echo round trip',
+      run: kept(lat.bare, async () => (await bare.latency(LATENCY_SAMPLES)) * 1000),
+    },
     target: ['<=', 1.5],
     reps: REPS,
   });
+  console.log(`    medians: ours ${median(lat.ours).toFixed(1)} µs, bare ${median(lat.bare).toFixed(1)} µs`);
+  const rate = { ours: [] as number[], bare: [] as number[] };
   await compare({
     measure: 'IM receive throughput, one client',
     kind: 'speed',
-    ours: { name: 'stand-in deliver to receive listener', run: () => ours.throughput(BURST) },
-    anchor: { name: 'bare ws one-way stream', run: () => bare.throughput(BURST) },
+    ours: {
+      name: 'stand-in deliver to receive listener',
+      run: kept(rate.ours, () => ours.throughput(BURST)),
+    },
+    anchor: { name: 'bare ws one-way stream', run: kept(rate.bare, () => bare.throughput(BURST)) },
     target: ['>=', 0.5],
     reps: REPS,
   });
+  const perSecond = (x: number) => `${Math.round(x).toLocaleString('en-US')} msg/s`;
+  console.log(`    medians: ours ${perSecond(median(rate.ours))}, bare ${perSecond(median(rate.bare))}`);
   if (ours.errors()) console.log(`  (${ours.errors()} errors reported by the client)`);
   await ours.close();
   await bare.close();

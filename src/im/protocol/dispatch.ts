@@ -14,9 +14,13 @@ import {
 } from './frames';
 import { BodyDecodeError } from './errors';
 import type { ParsedMessage } from './host';
-import { ConversationNotificationStatus, ConversationType, MessageDirection } from './publicEnums';
+import {
+  ConversationNotificationStatus,
+  ConversationType,
+  type ConversationTypeMember,
+  MessageDirection,
+} from './publicEnums';
 import type { ReceiveListener } from './slots';
-import { identityOf } from './sync';
 import { mapping, TOPIC_SERVER_MESSAGE, TOPIC_SERVER_NOTIFY } from './tables';
 import { int64ToTimestamp } from './util';
 
@@ -55,6 +59,17 @@ function replaceEmoji(text: string, calcUTF: (ch: string) => string | null | und
   return out;
 }
 
+/** The client's conversation type of each server code (`mapping`), looked up once. */
+const TYPE_OF_CODE: ReadonlyMap<number, ConversationTypeMember> = new Map(
+  Object.entries(mapping).flatMap(([code, value]) => {
+    const member = value === undefined ? null : ConversationType.setValue(value);
+    return member ? [[Number(code), member] as const] : [];
+  }),
+);
+
+// The same text as the byte helper's reader for well-formed bodies; a leading BOM is kept, as it does.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** A received body as a message object of the client interface, or null when its content is not JSON. */
 export function messageParser(
   ctx: IMContext,
@@ -63,7 +78,11 @@ export function messageParser(
 ): ParsedMessage | null {
   const content = entity.content;
   const text =
-    typeof content === 'string' ? content : binaryHelper.readUTF(content ?? [], 0, content?.length ?? 0);
+    typeof content === 'string'
+      ? content
+      : content instanceof Uint8Array
+        ? utf8.decode(content)
+        : binaryHelper.readUTF(content ?? [], 0, content?.length ?? 0);
   let detail: unknown;
   try {
     detail = JSON.parse(text);
@@ -83,8 +102,7 @@ export function messageParser(
 
   const sender = String(entity.fromUserId ?? '');
   const code = Number(entity.type);
-  const typeValue = mapping[String(code)];
-  const type = typeValue === undefined ? null : ConversationType.setValue(typeValue);
+  const type = TYPE_OF_CODE.get(code) ?? null;
   const own = sender === ownUserId;
   message.setSentTime(entity.dataTime);
   message.setSenderUserId(sender);
@@ -249,21 +267,19 @@ export class ProtocolMessageHandler {
       }
       entity = modules.DownStreamMessage.decode(data) as unknown as DownstreamEntity;
       const time = int64ToTimestamp(entity.dataTime);
-      const id = identityOf(entity, time);
-      if (sync.seen(own, id)) return;
+      if (sync.seen(own, entity, time)) return;
       this.deliver(entity);
-      sync.note(own, id);
+      sync.note(own, entity, time);
       this.client.liveDelivered(time);
       return;
     }
     entity = input;
     const key = pulledFor ?? own;
     const time = int64ToTimestamp(entity.dataTime);
-    const id = identityOf(entity, time);
     // Not later than the sync time (a late reply, two pulls from one time), or already had live.
-    if (!(time > sync.time(key)) || sync.seen(key, id)) return;
+    if (!(time > sync.time(key)) || sync.seen(key, entity, time)) return;
     this.deliver(entity);
-    sync.note(key, id);
+    sync.note(key, entity, time);
   }
 
   /** Parses, files and hands one message on; a body that is not JSON or names no conversation is dropped. */

@@ -15,15 +15,7 @@ import { int64ToTimestamp } from './util';
 /** How many delivered messages are remembered per sync time, for telling their repeats. */
 export const SEEN_LIMIT = 2048;
 
-interface Line {
-  /** Every message up to this time was handed on (or dropped for good). */
-  time: number;
-  /** Identities of the messages handed on lately, oldest first. */
-  seen: Set<string>;
-  dirty: boolean;
-}
-
-/** The fields of a received message that tell it apart from every other message to the same user. */
+/** The fields of a received message that, with its data time, tell it apart from every other message. */
 export interface MessageIdentity {
   fromUserId?: unknown;
   type?: unknown;
@@ -31,8 +23,33 @@ export interface MessageIdentity {
   classname?: unknown;
 }
 
-export function identityOf(m: MessageIdentity, time: number): string {
-  return `${m.fromUserId ?? ''}\u0000${m.type ?? ''}\u0000${m.groupId ?? ''}\u0000${m.classname ?? ''}\u0000${time}`;
+interface Seen {
+  fromUserId: unknown;
+  type: unknown;
+  groupId: unknown;
+  classname: unknown;
+  /** Another message handed on with the same data time. */
+  next: Seen | null;
+}
+
+function same(a: Seen, b: MessageIdentity): boolean {
+  return (
+    a.fromUserId === b.fromUserId &&
+    a.type === b.type &&
+    a.groupId === b.groupId &&
+    a.classname === b.classname
+  );
+}
+
+interface Line {
+  /** Every message up to this time was handed on (or dropped for good). */
+  time: number;
+  /** Messages handed on lately, by data time. */
+  seen: Map<number, Seen>;
+  /** Their data times in the order they were handed on, as a ring of SEEN_LIMIT slots. */
+  order: number[];
+  next: number;
+  dirty: boolean;
 }
 
 export class SyncTimes {
@@ -50,7 +67,7 @@ export class SyncTimes {
     if (!line) {
       const stored = this.store.getItem(key);
       const time = stored === null ? 0 : Number(unescapeText(stored)) || 0;
-      line = { time, seen: new Set(), dirty: false };
+      line = { time, seen: new Map(), order: [], next: 0, dirty: false };
       this.lines.set(key, line);
     }
     return line;
@@ -76,16 +93,40 @@ export class SyncTimes {
     }
   }
 
-  /** Whether a message of this identity was handed on lately. */
-  seen(key: string, identity: string): boolean {
-    return this.line(key).seen.has(identity);
+  /** Whether this message (of that data time) was handed on lately. */
+  seen(key: string, m: MessageIdentity, time: number): boolean {
+    for (let s: Seen | null | undefined = this.line(key).seen.get(time); s; s = s.next) {
+      if (same(s, m)) return true;
+    }
+    return false;
   }
 
-  /** Notes a message as handed on. */
-  note(key: string, identity: string): void {
-    const seen = this.line(key).seen;
-    seen.add(identity);
-    if (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value as string);
+  /** Notes a message as handed on; the oldest of SEEN_LIMIT is forgotten. */
+  note(key: string, m: MessageIdentity, time: number): void {
+    const line = this.line(key);
+    const slot = line.next;
+    line.next = (slot + 1) % SEEN_LIMIT;
+    if (line.order.length < SEEN_LIMIT) line.order.push(time);
+    else {
+      const old = line.order[slot];
+      line.order[slot] = time;
+      // The oldest entry of that time is the last in its chain.
+      const first = line.seen.get(old);
+      if (first && !first.next) line.seen.delete(old);
+      else if (first) {
+        let s = first;
+        while (s.next?.next) s = s.next;
+        s.next = null;
+      }
+    }
+    const entry: Seen = {
+      fromUserId: m.fromUserId,
+      type: m.type,
+      groupId: m.groupId,
+      classname: m.classname,
+      next: line.seen.get(time) ?? null,
+    };
+    line.seen.set(time, entry);
   }
 
   /** Writes the times moved since the last write. */
