@@ -76,7 +76,7 @@ describe('long polling', () => {
     });
     await settle();
     expect(h.received.map((m) => m.getContent())).toEqual(['m1']);
-    expect(h.store().getItem(USER)).toBe('3000');
+    expect(h.written()).toBe('3000');
     expect(h.http.open(POLL_URL)).toHaveLength(1);
     // No keep-alive over polling.
     h.clock.advance(300000);
@@ -322,8 +322,7 @@ describe('long polling', () => {
       });
     await settle();
     expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
-    await settle();
-    expect(h.store().getItem(USER)).toBe('3002');
+    expect(h.written()).toBe('3002');
   });
 
   it('a live message polled while the pull is out keeps the older messages of the reply', async () => {
@@ -359,7 +358,7 @@ describe('long polling', () => {
     });
     await settle();
     expect(h.received.map((m) => m.getContent())).toEqual(['m3', 'm1', 'm2']);
-    expect(h.store().getItem(USER)).toBe('3000');
+    expect(h.written()).toBe('3000');
   });
 
   it('a status listener that throws stops neither the pull nor the poll', async () => {

@@ -60,8 +60,7 @@ describe('the receive path', () => {
     expect([ackedAtListener, filedAtListener, storedAtListener]).toEqual([false, 1, null]);
     expect(h.sent(ws, 'PUBACK')).toMatchObject([{ messageId: 41 }]);
     expect(h.received).toHaveLength(1);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('5000');
+    expect(h.written()).toBe('5000');
 
     const [m] = h.received;
     expect(m).toBeInstanceOf(TextMessage);
@@ -120,7 +119,7 @@ describe('the receive path', () => {
     expect(m.getSentTime()).toBe(1735689612000);
     expect(h.im.getConversationList()[0].getUnreadMessageCount()).toBe(unread);
     // Echoes leave the sync time alone.
-    expect(h.store().getItem(USER)).toBeNull();
+    expect(h.written()).toBeNull();
   });
 
   it.each([
@@ -132,8 +131,7 @@ describe('the receive path', () => {
     expect(h.received).toHaveLength(0);
     expect(h.im.getConversationList()).toHaveLength(0);
     expect(h.sent(ws, 'PUBACK')).toHaveLength(1);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('7000');
+    expect(h.written()).toBe('7000');
   });
 
   it('a body the schema cannot read is reported and still acknowledged; the connection goes on', async () => {
@@ -215,8 +213,7 @@ describe('the offline pull queue', () => {
       [h.down(1, { dataTime: 2001 }), h.down(2, { dataTime: 2002 }), h.down(3, { dataTime: 2003 })],
       1500,
     );
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('2003');
+    expect(h.written()).toBe('2003');
     expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
   });
 
@@ -224,11 +221,9 @@ describe('the offline pull queue', () => {
     const h = await harness();
     const ws = await h.connected();
     h.answerPull(ws, [h.down(1, { dataTime: 9000 }), h.down(2, { dataTime: 8000 })], 100);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('9000');
+    expect(h.written()).toBe('9000');
     h.live(ws, 3, { dataTime: 5000 });
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('9000');
+    expect(h.written()).toBe('9000');
   });
 
   it('skips a notification not later than the stored time; queues two while one pull is out', async () => {
@@ -279,8 +274,7 @@ describe('the offline pull queue', () => {
       data: new h.M.DownStreamMessages({ list: [h.down(1, { dataTime: 4000 })], syncTime: 4000 }).toBytes(),
     });
     expect(h.received).toHaveLength(1);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('4000');
+    expect(h.written()).toBe('4000');
   });
 
   it('a pull answered after its time-out: a second pull from the same time delivers nothing twice, and the queue moves on once', async () => {
@@ -311,8 +305,7 @@ describe('the offline pull queue', () => {
     expect(pulls()).toHaveLength(2);
     answer(second.kind === 'QUERY' ? second.messageId : 0, [...items, h.down(3, { dataTime: 5000 })], 5000);
     expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('5000');
+    expect(h.written()).toBe('5000');
     expect(pulls()).toHaveLength(3);
     expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data).syncTime).toBe(5000);
   });
@@ -353,14 +346,12 @@ describe('every message once: live messages while a pull is out', () => {
     h.live(ws, 3, { dataTime: 3000 });
     await h.settle();
     // The pull asked from 0 is still out: 1000 and 2000 may be missing, so 3000 is not stored yet.
-    expect(h.store().getItem(USER)).toBeNull();
+    expect(h.written()).toBeNull();
     h.answerPull(ws, [h.down(1, { dataTime: 1000 }), h.down(2, { dataTime: 2000 })], 2000);
     expect(h.received.map((m) => m.getContent())).toEqual(['m3', 'm1', 'm2']);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('3000');
+    expect(h.written()).toBe('3000');
     h.live(ws, 4, { dataTime: 4000 });
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('4000');
+    expect(h.written()).toBe('4000');
   });
 
   it('a message that came live and is in the reply as well is handed on once', async () => {
@@ -379,24 +370,22 @@ describe('every message once: live messages while a pull is out', () => {
     const ws = await h.connected();
     h.clock.advance(6000);
     h.live(ws, 5, { dataTime: 5000 });
-    await h.settle();
-    expect(h.store().getItem(USER)).toBeNull();
+    expect(h.written()).toBeNull();
     notifier(h, ws)(6000, 1);
     h.answerPull(ws, [h.down(4, { dataTime: 4000 }), h.down(5, { dataTime: 5000 })], 5000);
     expect(h.received.map((m) => m.getContent())).toEqual(['m5', 'm4']);
-    await h.settle();
-    expect(h.store().getItem(USER)).toBe('5000');
+    expect(h.written()).toBe('5000');
   });
 
-  it('keeps the sync time in memory and writes it once per turn', async () => {
+  it('keeps the sync time in memory: one write a second, and at once when the page is hidden or closed', async () => {
     const h = await harness();
     const ws = await h.connected();
     h.answerPull(ws, [], 0);
-    await h.settle();
+    h.written();
     const write = h.env.cookies.write.bind(h.env.cookies);
     const writes: string[] = [];
     h.env.cookies.write = (cookie: string) => {
-      writes.push(cookie);
+      writes.push(cookie.split(';')[0]);
       write(cookie);
     };
     const read = h.env.cookies.cookieText.bind(h.env.cookies);
@@ -406,13 +395,18 @@ describe('every message once: live messages while a pull is out', () => {
       return read();
     };
     for (let i = 1; i <= 50; i++) h.live(ws, i, { dataTime: 10000 + i });
-    expect([writes.length, reads]).toEqual([0, 0]);
     await h.settle();
-    expect(writes.map((w) => w.split(';')[0])).toEqual([`${USER}=10050`]);
-    // The window going away writes what the last turn moved.
+    h.clock.advance(999);
+    expect([writes, reads]).toEqual([[], 0]);
+    h.clock.advance(1);
+    expect(writes).toEqual([`${USER}=10050`]);
     h.live(ws, 51, { dataTime: 20000 });
+    h.env.hide();
+    expect(writes.at(-1)).toBe(`${USER}=20000`);
+    h.live(ws, 52, { dataTime: 30000 });
     h.connection.dispose();
-    expect(h.store().getItem(USER)).toBe('20000');
+    expect(writes.at(-1)).toBe(`${USER}=30000`);
+    expect(writes).toHaveLength(3);
   });
 });
 

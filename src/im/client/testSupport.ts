@@ -3,6 +3,7 @@ import type { Client } from '../protocol/client';
 import type { IMEnvironment } from '../protocol/env';
 import type { DownStreamMessageFields, ModulesNamespace, SchemaRecord } from '../protocol/schemaTypes';
 import type { ClientFrame, ServerFrame } from '../protocol/serverCodec';
+import { SYNC_WRITE_DELAY_MS } from '../protocol/sync';
 import {
   type FakeWebSocket,
   naviScript,
@@ -69,6 +70,11 @@ export async function harness(overrides: Partial<IMEnvironment> = {}) {
     settle,
     client: () => lib.slots._client as Client,
     store: () => connection.ctx.store!,
+    /** The user's sync time as the store holds it once its write is due. */
+    written(key = USER): string | null {
+      env.timers.advance(SYNC_WRITE_DELAY_MS);
+      return connection.ctx.store!.getItem(key);
+    },
     /** Answers the open navigation request; `userId` null: a reply without a user id. */
     async navigate(server = SERVER, userId: string | null = USER, path = 'navi.js'): Promise<void> {
       await settle();

@@ -45,6 +45,15 @@ export function createWindowIMConnection(ctx: WindowContext, options: WindowIMOp
     plugins: nav?.plugins,
     log: options.log ?? ((line) => console.log(line)),
     reportError: options.reportError ?? ((err) => console.error(err)),
+    onHide: (fn) => {
+      const offPause = platform.lifecycle.on('pause', fn);
+      const target = typeof globalThis.addEventListener === 'function' ? globalThis : null;
+      target?.addEventListener('pagehide', fn);
+      return () => {
+        offPause();
+        target?.removeEventListener('pagehide', fn);
+      };
+    },
   };
   const connection = installIMConnection(lib, env);
   ctx.onDispose(() => connection.dispose());

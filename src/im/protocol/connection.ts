@@ -95,7 +95,7 @@ export function chooseTransport(ctx: IMContext): RuntimeScript {
       ? new LocalStore(ctx.env.localStorage ?? new MapStorage())
       : new CookieStore(ctx.env.cookies, () => ctx.now());
   ctx.ids = new MessageIdHandler(ctx.store, type === 'xhr-polling');
-  ctx.sync = new SyncTimes(ctx.store);
+  ctx.sync = new SyncTimes(ctx.store, ctx.timers);
   // Nothing waits for it here: a connect waits for the schema in the client interface.
   ctx.host.loadSchema().catch((err: unknown) => ctx.report(err));
   return script;
@@ -132,6 +132,8 @@ export function createConnection(host: IMHost, env: IMEnvironment): IMConnection
   env.page.onReady(() => {
     if (script === null && !ctx.disposed) script = chooseTransport(ctx);
   });
+  // A page that is hidden may never run again: what the sync times moved is written now.
+  const stopWatchingHide = env.onHide?.(() => ctx.sync?.flush());
 
   return {
     ctx,
@@ -154,8 +156,9 @@ export function createConnection(host: IMHost, env: IMEnvironment): IMConnection
     dispose(): void {
       if (ctx.disposed) return;
       (host.slots._client as Client | null)?.stop();
-      // What was handed on in this turn keeps its sync time.
+      // What was handed on keeps its sync time.
       ctx.sync?.flush();
+      stopWatchingHide?.();
       ctx.disposed = true;
       timers.clearAll();
     },

@@ -1,16 +1,22 @@
+import type { IMTimers } from './env';
 import { type IMStore, unescapeText } from './storage';
 import { int64ToTimestamp } from './util';
 
 /*
- * The offline sync times (`<userId>`, `<userId>CST`), kept in memory and written to the library's store once
- * per turn: reading and rewriting the store for every received message cost more than the rest of the receive
- * path. A time is moved only after the messages it covers were handed on, so a stored time never runs ahead of
- * what the listener has had.
+ * The offline sync times (`<userId>`, `<userId>CST`), kept in memory and written to the library's store at
+ * most once a second, and at once when the page is hidden or closed: reading and rewriting the store for every
+ * received message cost more than the rest of the receive path. The chat store writes its database out on the
+ * same terms, so after a crash both have lost the same last second, and the next pull brings it again. A time
+ * is moved only after the messages it covers were handed on, so a stored time never runs ahead of what the
+ * listener has had.
  *
  * Beside each time the ledger remembers the identities of the messages handed on lately. A pull reply may
  * hold messages that came live while it was out, and a late reply may repeat what a later pull brought; those
  * are told apart by identity, not by comparing with a time that live messages moved meanwhile.
  */
+
+/** The longest a moved sync time waits in memory before it is written. */
+export const SYNC_WRITE_DELAY_MS = 1000;
 
 /** How many delivered messages are remembered per sync time, for telling their repeats. */
 export const SEEN_LIMIT = 2048;
@@ -54,13 +60,16 @@ interface Line {
 
 export class SyncTimes {
   private readonly lines = new Map<string, Line>();
-  private flushQueued = false;
+  private flushTimer: unknown = null;
   private readonly flushLater = () => {
-    this.flushQueued = false;
+    this.flushTimer = null;
     this.flush();
   };
 
-  constructor(private readonly store: IMStore) {}
+  constructor(
+    private readonly store: IMStore,
+    private readonly timers: IMTimers,
+  ) {}
 
   private line(key: string): Line {
     let line = this.lines.get(key);
@@ -87,10 +96,8 @@ export class SyncTimes {
     if (t <= line.time) return;
     line.time = t;
     line.dirty = true;
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      queueMicrotask(this.flushLater);
-    }
+    if (this.flushTimer === null)
+      this.flushTimer = this.timers.setTimeout(this.flushLater, SYNC_WRITE_DELAY_MS);
   }
 
   /** Whether this message (of that data time) was handed on lately. */
@@ -131,6 +138,10 @@ export class SyncTimes {
 
   /** Writes the times moved since the last write. */
   flush(): void {
+    if (this.flushTimer !== null) {
+      this.timers.clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
     for (const [key, line] of this.lines) {
       if (!line.dirty) continue;
       line.dirty = false;
