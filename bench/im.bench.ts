@@ -5,6 +5,8 @@
 // Both sides keep their connections for the whole run, are warmed up first, and run interleaved.
 import { performance } from 'node:perf_hooks';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { Conn } from '../standins/imserver/core';
+import type { ImServer } from '../standins/imserver/server';
 import { liveClient, startLiveServer, textMessage, tokenFor, waitFor } from '../src/im/client/liveSupport';
 import { loadModules } from '../src/im/protocol/schema';
 import { encodeServerFrame } from '../src/im/protocol/serverCodec';
@@ -33,8 +35,16 @@ interface Side {
   close(): Promise<void>;
 }
 
+/** What the bare side measures besides the anchors: the parts no receive path can do without. */
+interface Floors {
+  /** Median of a single server-to-client hop, in ms. */
+  oneWay(n: number): Promise<number>;
+  /** Messages per second of a stream whose client answers each message with a PUBACK-sized frame. */
+  ackedThroughput(n: number): Promise<number>;
+}
+
 /** Bare `ws`: the server echoes what it gets; for the stream it sends prepared frames. */
-async function bareWs(frame: Uint8Array): Promise<Side> {
+async function bareWs(frame: Uint8Array): Promise<Side & Floors> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((ok) => wss.once('listening', () => ok()));
   const port = (wss.address() as { port: number }).port;
@@ -43,10 +53,15 @@ async function bareWs(frame: Uint8Array): Promise<Side> {
   client.binaryType = 'arraybuffer';
   await new Promise<void>((ok) => client.once('open', () => ok()));
   const server = await serverSide;
-  server.on('message', (data: RawData, isBinary) => server.send(data, { binary: isBinary }));
   // The time is taken where the message is in hand: in the client's message handler.
   let onMessage: (at: number) => void = () => {};
   client.on('message', () => onMessage(performance.now()));
+  const ack = new Uint8Array([0x40, 0, 1]);
+  let acking = false;
+  server.removeAllListeners('message');
+  server.on('message', (data: RawData, isBinary) => {
+    if (!acking) server.send(data, { binary: isBinary });
+  });
   return {
     async latency(n) {
       const samples: number[] = [];
@@ -71,6 +86,32 @@ async function bareWs(frame: Uint8Array): Promise<Side> {
       });
       return (n / (last - t0)) * 1000;
     },
+    async oneWay(n) {
+      const samples: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        const at = await new Promise<number>((ok) => {
+          onMessage = ok;
+          server.send(frame, { binary: true });
+        });
+        samples.push(at - t0);
+      }
+      return median(samples);
+    },
+    async ackedThroughput(n) {
+      acking = true;
+      let got = 0;
+      const t0 = performance.now();
+      const last = await new Promise<number>((ok) => {
+        onMessage = (at) => {
+          client.send(ack, { binary: true });
+          if (++got === n) ok(at);
+        };
+        for (let i = 0; i < n; i++) server.send(frame, { binary: true });
+      });
+      acking = false;
+      return (n / (last - t0)) * 1000;
+    },
     async close() {
       client.close();
       await new Promise<void>((ok) => wss.close(() => ok()));
@@ -78,8 +119,37 @@ async function bareWs(frame: Uint8Array): Promise<Side> {
   };
 }
 
+/**
+ * The stand-in's own work per delivery, in µs: stored, its body encoded and handed to a connection that
+ * writes nothing. It is spent in this process for every message of ours, before any of the client's work.
+ */
+function standInWork(server: ImServer): number {
+  const userId = 'kwuser_6';
+  const conn: Conn = {
+    id: 1e6,
+    transport: 'websocket',
+    userId,
+    state: 'open',
+    live: true,
+    liveSentUpTo: 0,
+    write: () => {},
+    close: () => {},
+  };
+  server.core.answerHandshake(conn, { status: 0, userId });
+  const message = textMessage('kwuser_9', BODY);
+  message.content = BODY;
+  const request = { to: [userId], message };
+  const n = 50000;
+  for (let i = 0; i < n; i++) server.deliver(request);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) server.deliver(request);
+  const us = ((performance.now() - t0) / n) * 1000;
+  server.core.closed(conn);
+  return us;
+}
+
 /** Ours: the stand-in delivers, the real client receives over a real WebSocket. */
-async function receivePath(): Promise<Side & { errors(): number }> {
+async function receivePath(): Promise<Side & { errors(): number; standInWork(): number }> {
   const server = await startLiveServer();
   // The time is taken where the message is in hand: in the receive listener.
   let onMessage: (at: number) => void = () => {};
@@ -120,6 +190,7 @@ async function receivePath(): Promise<Side & { errors(): number }> {
       return (n / (last - t0)) * 1000;
     },
     errors: () => c.errors.length,
+    standInWork: () => standInWork(server),
     async close() {
       c.close();
       await server.close();
@@ -178,6 +249,11 @@ export default async function im(): Promise<void> {
     reps: REPS,
   });
   console.log(`    medians: ours ${median(lat.ours).toFixed(1)} µs, bare ${median(lat.bare).toFixed(1)} µs`);
+  // The floor: one hop of the same frame, which every delivery takes, against the echo's two.
+  const hop: number[] = [];
+  for (let i = 0; i < REPS; i++)
+    hop.push((await bare.oneWay(LATENCY_SAMPLES)) / (await bare.latency(LATENCY_SAMPLES)));
+  console.log(`    floor: a bare one-way hop alone is ${median(hop).toFixed(2)}x the echo`);
   const rate = { ours: [] as number[], bare: [] as number[] };
   await compare({
     measure: 'IM receive throughput, one client',
@@ -192,6 +268,20 @@ export default async function im(): Promise<void> {
   });
   const perSecond = (x: number) => `${Math.round(x).toLocaleString('en-US')} msg/s`;
   console.log(`    medians: ours ${perSecond(median(rate.ours))}, bare ${perSecond(median(rate.bare))}`);
+  // The floor: every message of ours is acknowledged with a frame of its own, each one more write.
+  const acked: number[] = [];
+  for (let i = 0; i < REPS; i++)
+    acked.push((await bare.ackedThroughput(BURST)) / (await bare.throughput(BURST)));
+  console.log(
+    `    floor: a bare stream answering each message with a 3-byte frame is ${median(acked).toFixed(2)}x`,
+  );
+  const work = ours.standInWork();
+  const ackedRate = median(rate.bare) * median(acked);
+  const cap = 1 / (1 / ackedRate + work / 1e6) / median(rate.bare);
+  console.log(
+    `    floor: the stand-in's own work is ${work.toFixed(1)} µs a message; with the acknowledgement ` +
+      `that caps one client at ${cap.toFixed(2)}x even if the client cost nothing`,
+  );
   if (ours.errors()) console.log(`  (${ours.errors()} errors reported by the client)`);
   await ours.close();
   await bare.close();
