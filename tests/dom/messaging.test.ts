@@ -230,16 +230,26 @@ describe('messaging against the stand-ins', () => {
   it('tries again later when the server is unavailable, and stops when it refuses the token', async () => {
     await openMainWindow();
     const user = `kwuser_${parent.uid}`;
+    // Whether a refusal set up below is still waiting for a handshake to take it.
+    const refusalLeft = () =>
+      stack.im.core.handshake(
+        new URLSearchParams({ appId: DEFAULT_IM_APP_KEY, token: p.storage.getItem('vemoToken') ?? '' }),
+      ).status !== 0;
     stack.im.core.refuseNext(3, user);
     stack.im.core.disconnect(user, 0);
-    // 1 s, refused; 2 s more, accepted.
-    await vi.waitFor(() => expect(session!.phase()).toBe('connected'), { timeout: 6000 });
+    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
+    // Refused once (SERVER_UNAVAILABLE), then accepted on the next try.
+    await vi.waitFor(() => expect(session!.phase()).toBe('connected'), { timeout: 8000 });
+    expect(refusalLeft()).toBe(false);
     stack.im.core.refuseNext(4, user);
     stack.im.core.disconnect(user, 0);
+    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 4000));
+    // Refused with TOKEN_INCORRECT: no further try.
     expect(session!.phase()).toBe('disconnected');
+    expect(refusalLeft()).toBe(false);
     expect(stack.im.core.connectionsOf(user)).toEqual([]);
-  }, 15000);
+  }, 20000);
 
   it('does not come back after a server DISCONNECT that ends the session (LOGOUT)', async () => {
     await openMainWindow();
