@@ -12,6 +12,11 @@ import { MessageProcessing } from './process';
 import { ReceivePath } from './receive';
 
 export const RECEIVING_MS = 2000;
+/** Back-off of the reconnects after a server DISCONNECT that asks the client to come back. */
+export const COME_BACK_FIRST_MS = 1000;
+export const COME_BACK_MAX_MS = 60000;
+/** Reconnect failures worth another try; a refusal of the token, app or user is not. */
+const COME_BACK_RETRIES_ON = new Set(['TIMEOUT', 'SOCKET_ERROR_ON_RECONNECT', 'SERVER_UNAVAILABLE']);
 
 /** The toast for a failed connect, by the name of the code's member. */
 export const CONNECT_ERROR_TEXT: Readonly<Record<string, string>> = {
@@ -55,6 +60,10 @@ export class ImSession implements MessagingSession {
   /** Fresh IM tokens fetched after TOKEN_INCORRECT in this session start (one at most). */
   private tokenRetries = 0;
   private localIds = 0;
+  /** The status reported last, to tell a server DISCONNECT asking to come back (its reason, then CLOSURE). */
+  private lastStatus = '';
+  private comeBackTimer: number | null = null;
+  private comeBackTries = 0;
 
   constructor(
     private readonly ctx: WindowContext<'mainPage'>,
@@ -152,6 +161,12 @@ export class ImSession implements MessagingSession {
         if (name === 'CONNECTED') this.state = 'connected';
         else if (name === 'CONNECTING' || name === 'RECONNECT') this.state = 'connecting';
         else this.state = 'disconnected';
+        const previous = this.lastStatus;
+        this.lastStatus = name;
+        if (name === 'CONNECTED') this.comeBackTries = 0;
+        else if (name === 'CLOSURE' && (previous === 'RECONNECT' || previous === 'UNKNOWN_ERROR')) {
+          this.comeBackLater();
+        }
         if (name === 'OTHER_DEVICE_LOGIN') this.otherDeviceLogin();
       },
     });
@@ -188,6 +203,32 @@ export class ImSession implements MessagingSession {
     const sessionToken = appStorage.get('curToken') ?? '';
     this.state = 'token';
     this.fetchImToken(sessionToken, (token) => this.vemoConnect(token));
+  }
+
+  /**
+   * The server ended the connection asking the client to come back (RECONNECT, UNKNOWN_ERROR): nothing else
+   * would reconnect before the next resume, so the session does, backing off while it fails.
+   */
+  private comeBackLater(): void {
+    if (this.isChange || this.comeBackTimer !== null) return;
+    const delay = Math.min(COME_BACK_FIRST_MS * 2 ** this.comeBackTries, COME_BACK_MAX_MS);
+    this.comeBackTries += 1;
+    this.comeBackTimer = this.ctx.setTimeout(() => {
+      this.comeBackTimer = null;
+      const client = this.client();
+      if (!client || this.isChange || this.state === 'connected') return;
+      const socket = (
+        client.getIO() as { getInstance?: () => { connected?: boolean; connecting?: boolean } }
+      )?.getInstance?.();
+      // The watchdog reopens a connection of its own: one that is open or opening needs no help.
+      if (socket?.connected || socket?.connecting) return;
+      client.reconnect({
+        onSuccess: () => console.log('IM reconnected'),
+        onError: (code) => {
+          if (COME_BACK_RETRIES_ON.has(String(code))) this.comeBackLater();
+        },
+      });
+    }, delay);
   }
 
   private otherDeviceLogin(): void {
@@ -243,6 +284,9 @@ export class ImSession implements MessagingSession {
   vemoDisconnectServer(): void {
     const client = this.client();
     if (!client) return;
+    this.ctx.clearTimeout(this.comeBackTimer);
+    this.comeBackTimer = null;
+    this.lastStatus = '';
     client.disconnect();
     this.state = 'disconnected';
   }

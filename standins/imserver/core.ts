@@ -355,7 +355,8 @@ export class ImCore {
       type: m.type,
       groupId: m.groupId,
       classname: m.classname,
-      content: new TextEncoder().encode(m.content),
+      // Node's own encoder: several times faster than TextEncoder on Chinese text, and on every delivery.
+      content: Buffer.from(m.content, 'utf8'),
       dataTime: m.dataTime,
     };
   }

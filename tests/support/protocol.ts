@@ -198,12 +198,15 @@ export interface TestEnvironment extends IMEnvironment {
   page: FakeReadiness;
   errors: unknown[];
   lines: string[];
+  /** The page is hidden: runs what was given to `onHide`. */
+  hide(): void;
 }
 
 export function testEnvironment(overrides: Partial<IMEnvironment> = {}): TestEnvironment {
   const clock = (overrides.timers as ManualClock | undefined) ?? new ManualClock();
   const errors: unknown[] = [];
   const lines: string[] = [];
+  const onHidden = new Set<() => void>();
   const env = {
     timers: clock,
     cookies: new PrivateCookieJar(new MemoryJarBacking(), clock.now),
@@ -216,9 +219,16 @@ export function testEnvironment(overrides: Partial<IMEnvironment> = {}): TestEnv
     random: () => 0.5,
     log: (line: string) => lines.push(line),
     reportError: (err: unknown) => errors.push(err),
+    onHide: (fn: () => void) => {
+      onHidden.add(fn);
+      return () => onHidden.delete(fn);
+    },
     ...overrides,
     errors,
     lines,
+    hide: () => {
+      for (const fn of [...onHidden]) fn();
+    },
   };
   return env as TestEnvironment;
 }

@@ -4,6 +4,7 @@ import { createWindowIMConnection } from '../../../src/im/client/windowIM';
 import { LocalStorageJarBacking, PrivateCookieJar } from '../../../src/platform/cookies/cookies';
 import { deviceFromQuery } from '../../../src/platform/device/device';
 import { FetchHttpClient } from '../../../src/platform/http/http';
+import { LifecycleHub } from '../../../src/platform/lifecycle/lifecycle';
 import { DocumentReadiness } from '../../../src/platform/page/page';
 import { installPlatform, type Platform, type WindowContext } from '../../../src/platform';
 import { type PlatformSocket, StandardSocketFactory } from '../../../src/platform/sockets/sockets';
@@ -31,6 +32,7 @@ installPlatform({
   http: new FetchHttpClient(),
   page: new DocumentReadiness(document),
   device: deviceFromQuery(location.search),
+  lifecycle: new LifecycleHub(),
 } as Partial<Platform> as Platform);
 
 // The window's timers and disposal, as a main window context gives them.
