@@ -9,6 +9,9 @@ import { classteacherPage } from './class/classteacherPage';
 import { createClassPage } from './class/createClassPage';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
 import { requestgroupPage } from './class/requestgroupPage';
+import { editGroupNamePage, editIntroducePage } from './contact/groupEditor';
+import { groupDataPage } from './contact/groupDataPage';
+import { memberListPage } from './contact/memberListPage';
 import { messagePage } from './contact/messagePage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
@@ -37,6 +40,10 @@ export const pages: PageTable = {
   'signInAndUp/forgetPswPage': forgetPswPage,
   'main/homePage': homePage,
   'contact/messagePage': messagePage,
+  'contact/groupDataPage': groupDataPage,
+  'contact/editGroupNamePage': editGroupNamePage,
+  'contact/editIntroducePage': editIntroducePage,
+  'contact/memberListPage': memberListPage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
   'class/createClassPage': createClassPage,

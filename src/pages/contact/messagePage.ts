@@ -1,18 +1,13 @@
 import { appStorage, appWindows, type EventName, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { ChatStore } from '../../messaging/chatStore';
 import { showTabPlaceholder } from '../tabPlaceholder';
+import { attachContacts } from './contactsPanel';
 
 export const MAIN_FADE_MS = 500;
 
 /** Events this tab takes before its panels are built; they are only logged. */
-const EVENTS: readonly EventName<'messagePage'>[] = [
-  'updateConvers',
-  'refreshContact',
-  'quitGroup',
-  'changeGroupConver',
-  'updateGroupName',
-  'cleanUnread',
-];
+const EVENTS: readonly EventName<'messagePage'>[] = ['updateConvers', 'cleanUnread'];
 
 /**
  * The message tab. Its start reveals the main window and starts the session: the main window is shown by no
@@ -25,6 +20,10 @@ export function messagePage(ctx: WindowContext<'messagePage'>): void {
     alive = false;
   });
   showTabPlaceholder(ctx, '消息', EVENTS);
+  const store = new ChatStore();
+  if (curToken) store.openDB(curToken);
+  const slot = ctx.root.querySelector<HTMLElement>('.kw-tab-body');
+  if (slot) attachContacts(ctx, slot, { store });
   platform.dialogs.closeWaiting();
   const main = ctx.opener() ?? appWindows().getById('mainPage');
   main?.show('fade-in', MAIN_FADE_MS, () => {
