@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../../standins/appserver/seed';
+import { startTestServer, type TestServer } from '../../../standins/appserver/testSupport';
+import { el, eventsAt, isOpen, rootOf, settle, until, useServer } from '../../../tests/support/windows';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake';
+import { registerPages } from '../registry';
+import { tabPlaceholder } from '../tabPlaceholder';
+
+const { teacher, teacher2, parent, parent2 } = DEMO_ACCOUNTS;
+const { big1, middle2 } = DEMO_CLASSES;
+type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
+
+let t: TestServer;
+let p: FakePlatform;
+
+beforeEach(async () => {
+  t = await startTestServer({ imDelivery: { deliver: () => undefined } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  return t.stop();
+});
+
+async function tokenOf(a: Account): Promise<string> {
+  const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
+  return r.json.token.slice(1);
+}
+
+const MAIN_EVENTS = [
+  'showBg',
+  'closeBg',
+  'sendChatMsg',
+  'removeConver',
+  'updateUnreadCount',
+  'updateGroupNameList',
+] as const;
+
+/** The message tab as `a` (or as a visitor), with a stand-in main window that records what it is sent. */
+async function messageTab(a: Account | null) {
+  const curToken = a ? await tokenOf(a) : null;
+  vi.useFakeTimers();
+  p = installFakePlatform({ storage: a && curToken ? { curToken, userIndentify: a.type } : {} });
+  registerPages(p.windows);
+  p.windows.registerPage('test/main', tabPlaceholder('main', [...MAIN_EVENTS, 'reconnectUser']));
+  p.windows.open('test/main', 'mainPage');
+  useServer(t.url);
+  p.windows.open('contact/messagePage', 'messagePage');
+  if (a) await until(() => classes().length > 0, 'the contacts');
+  return curToken;
+}
+
+const root = () => rootOf(p, 'messagePage');
+const classes = () => [...root().querySelectorAll<HTMLElement>('.kw-class')];
+const entry = (groupid: number) => root().querySelector<HTMLElement>(`.kw-class[data-groupid="${groupid}"]`);
+const row = (groupid: number, uid: number) =>
+  entry(groupid)!.querySelector<HTMLElement>(`[data-uid="${uid}"]`)!;
+const tools = (groupid: number, uid: number) =>
+  [...row(groupid, uid).querySelectorAll('.kw-tool')].map((b) => b.getAttribute('aria-label'));
+
+describe('contacts by role and class', () => {
+  it('gives a parent the leave and phone icons on other teachers only, with the gap before the parents', async () => {
+    await messageTab(parent);
+    expect(classes().map((c) => c.dataset.groupid)).toEqual([String(big1.groupid)]);
+    const summary = entry(big1.groupid)!.querySelector('summary')!.textContent;
+    expect(summary).toBe(`${big1.groupname}(4)`);
+    expect(tools(big1.groupid, teacher.uid)).toEqual(['请假', '打电话']);
+    expect(tools(big1.groupid, teacher2.uid)).toEqual(['请假', '打电话']);
+    expect(tools(big1.groupid, parent.uid)).toEqual([]);
+    expect(tools(big1.groupid, parent2.uid)).toEqual([]);
+    const rows = [...entry(big1.groupid)!.querySelectorAll('.kw-crow')];
+    expect(rows.map((r) => r.classList.contains('kw-gap'))).toEqual([false, false, false, true, false]);
+    expect(row(big1.groupid, teacher.uid).querySelector('.kw-teacher')).not.toBeNull();
+    expect(p.storage.getItem('avatarRand')).toMatch(/^\d+$/);
+    row(big1.groupid, teacher.uid).querySelector<HTMLElement>('.kw-phone')!.click();
+    expect(p.dialer.dialled).toEqual([teacher.mobile]);
+  });
+
+  it('gives a teacher no icons, and shows names as text', async () => {
+    const token = await tokenOf(teacher);
+    await t.post('/group/updategroupname', { token, groupid: middle2.groupid, name: '<img src=x>班' });
+    await messageTab(teacher);
+    expect(root().querySelectorAll('.kw-tool')).toHaveLength(0);
+    expect(entry(middle2.groupid)!.querySelector('summary')!.textContent).toBe('<img src=x>班(1)');
+    expect(entry(middle2.groupid)!.querySelector('summary img')).toBeNull();
+  });
+
+  it('asks nothing in visitor mode', async () => {
+    await messageTab(null);
+    await settle(2000);
+    expect(p.dialogs.toasts).toEqual([]);
+    expect(p.dialogs.pending).toEqual([]);
+    expect(root().querySelector('.kw-empty')?.textContent).toBe('还没有加入班级');
+  });
+});
+
+describe('class events', () => {
+  it.each<[string, () => void, () => void | Promise<void>]>([
+    [
+      'quitGroup removes the class and has the main window delete its conversation',
+      () =>
+        p.windows.fire('messagePage', 'quitGroup', { groupid: big1.groupid, converid: big1.conversationid }),
+      () => {
+        expect(entry(big1.groupid)).toBeNull();
+        expect(eventsAt(p, 'mainPage')).toContainEqual(
+          `removeConver ${JSON.stringify({ converId: big1.conversationid, type: 'GROUP' })}`,
+        );
+      },
+    ],
+    [
+      'updateGroupName reloads the contacts with the new name',
+      () => {
+        void tokenOf(teacher).then((token) =>
+          t.post('/group/updategroupname', { token, groupid: big1.groupid, name: '新名字' }).then(() =>
+            p.windows.fire('messagePage', 'updateGroupName', {
+              converid: String(big1.conversationid),
+              name: '新名字',
+            }),
+          ),
+        );
+      },
+      () =>
+        until(
+          () => entry(big1.groupid)?.querySelector('summary')?.textContent === '新名字(4)',
+          'the new name',
+        ),
+    ],
+    [
+      'refreshContact reloads the contacts',
+      () => {
+        for (const c of classes()) c.remove();
+        p.windows.fire('messagePage', 'refreshContact');
+      },
+      () => until(() => entry(big1.groupid) !== null, 'the reload'),
+    ],
+    [
+      'changeGroupConver changes nothing visible',
+      () => p.windows.fire('messagePage', 'changeGroupConver', { conversationid: '1' }),
+      () => {
+        expect(entry(big1.groupid)).not.toBeNull();
+        expect(eventsAt(p, 'mainPage').filter((e) => e.startsWith('removeConver'))).toEqual([]);
+      },
+    ],
+  ])('%s', async (_what, fire, check) => {
+    await messageTab(parent);
+    fire();
+    await settle(1500);
+    await check();
+  });
+});
+
+describe('leave request', () => {
+  it('asks for a reason, sends it to the teacher and records it as an own leave message', async () => {
+    await messageTab(parent);
+    row(big1.groupid, teacher.uid).querySelector<HTMLElement>('.kw-leave')!.click();
+    await until(() => !el(p, 'messagePage', 'leaveDialog').hidden, 'the leave dialog');
+    expect(eventsAt(p, 'mainPage')).toContain('showBg');
+    el(p, 'messagePage', 'leaveConfirm').click();
+    expect(p.dialogs.pending.map((d) => d.message)).toEqual(['请说明请假原因']);
+    p.dialogs.pending[0].answer();
+    const reason = el<HTMLTextAreaElement>(p, 'messagePage', 'leaveReason');
+    reason.value = '😀'.repeat(101);
+    reason.dispatchEvent(new Event('input'));
+    expect([...reason.value]).toHaveLength(100);
+    reason.value = '发烧 😷';
+    reason.dispatchEvent(new Event('input'));
+    el(p, 'messagePage', 'leaveConfirm').click();
+    await until(() => p.dialogs.toasts.includes('发送成功'), 'the send');
+    expect(el(p, 'messagePage', 'leaveDialog').hidden).toBe(true);
+    const sent = eventsAt(p, 'mainPage').find((e) => e.startsWith('sendChatMsg'))!;
+    const { sendMsg } = JSON.parse(sent.slice('sendChatMsg '.length));
+    expect(sendMsg).toMatchObject({
+      conversationType: 'PRIVATE',
+      messageType: 'UnknownMessage',
+      targetId: `kwuser_${teacher.uid}`,
+      details: { content: '发烧 😷', title: '病假', extras: '', isover: true, conversationname: '王老师' },
+    });
+    expect(typeof sendMsg.sendTime).toBe('number');
+    expect(eventsAt(p, 'mainPage')).toContain('closeBg');
+  });
+});
+
+describe('editors', () => {
+  it.each<[string, string, Record<string, string>, string, number]>([
+    ['name', 'editGroupNamePage', { name: '😀😀😀😀', groupid: `kwgroup_${big1.groupid}` }, '😀', 10],
+    ['introduction', 'editIntroducePage', { defaultText: '👍', gid: `kwgroup_${big1.groupid}` }, '👍', 100],
+  ])('count the %s in characters: an emoji counts once', async (_what, id, extras, emoji, max) => {
+    await messageTab(teacher);
+    p.windows.open(`contact/${id}` as 'contact/editGroupNamePage', id as 'editGroupNamePage', { extras });
+    const start = [...(extras.name ?? extras.defaultText)].length;
+    expect(el(p, id, 'counter').textContent).toBe(`${start}/${max}`);
+    const field = el<HTMLInputElement>(p, id, 'editField');
+    field.value = emoji.repeat(max + 1);
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe(emoji.repeat(max));
+    expect(el(p, id, 'counter').textContent).toBe(`${max}/${max}`);
+    el(p, id, 'doneBtn').click();
+    await until(() => !isOpen(p, id), 'the editor to close');
+    expect(p.dialogs.waitingTitle()).toBeNull();
+  });
+});
