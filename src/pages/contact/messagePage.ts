@@ -6,8 +6,15 @@ import { attachContacts } from './contactsPanel';
 
 export const MAIN_FADE_MS = 500;
 
-/** Events this tab takes before its panels are built; they are only logged. */
-const EVENTS: readonly EventName<'messagePage'>[] = ['updateConvers', 'cleanUnread'];
+/** Events this tab logs; the contacts handle their own besides. */
+const EVENTS: readonly EventName<'messagePage'>[] = [
+  'updateConvers',
+  'refreshContact',
+  'quitGroup',
+  'changeGroupConver',
+  'updateGroupName',
+  'cleanUnread',
+];
 
 /**
  * The message tab. Its start reveals the main window and starts the session: the main window is shown by no
