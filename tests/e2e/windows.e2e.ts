@@ -253,8 +253,8 @@ describe.each(OSES)('windows (%s)', (os) => {
               : [...((n as Element).shadowRoot?.childNodes ?? []), ...n.childNodes].map(walk).join('');
         return walk(host).replace(/\s+/g, '');
       });
-      // The class tab is built; the others still show their title alone.
-      if (tab === 'classparentPage') expect(text.startsWith(title)).toBe(true);
+      // The class and message tabs are built; the others still show their title alone.
+      if (tab === 'classparentPage' || tab === 'messagePage') expect(text.startsWith(title)).toBe(true);
       else expect(text).toBe(title);
       await shoot(page, `tab-${tab}-${os}-phone320`);
     }
