@@ -11,7 +11,8 @@ let flaky = 0;
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/ok') res.end(Buffer.from([1, 2, 3]));
-    else if (req.url === '/named') res.writeHead(200, { 'Content-Disposition': 'attachment;filename=a.png' }).end('x');
+    else if (req.url === '/named')
+      res.writeHead(200, { 'Content-Disposition': 'attachment;filename=a.png' }).end('x');
     else if (req.url === '/flaky' && flaky++ === 0) res.writeHead(500).end();
     else if (req.url === '/flaky') res.end('x');
     else if (req.url === '/hang') setTimeout(() => res.end('late'), 3000);
