@@ -106,6 +106,7 @@ ${modalPanel}
 .kw-conv-slide { position: relative; display: flex; align-items: center; gap: 12px; padding: 0 0 0 14px;
   min-height: 68px; background: #fff; transition: transform .2s ease; touch-action: pan-y; user-select: none; }
 .kw-conv-slide.kw-dragging { transition: none; }
+.kw-conv.kw-open .kw-conv-slide { transform: translateX(-${DELETE_WIDTH_PX}px); }
 .kw-conv-avatar { position: relative; flex: none; width: 46px; height: 46px; }
 .kw-conv-avatar img { width: 46px; height: 46px; border-radius: 6px; object-fit: cover; display: block;
   background: #eef2f6; -webkit-user-drag: none; }
@@ -344,11 +345,10 @@ export function createConversationPanel(
   const rowView = (row: ConversationRow): TemplateResult => {
     const key = keyOf(row);
     const open = openKey === key;
-    return html`<li class="kw-conv" data-conversation-id=${row.conversationId} data-type=${row.conversationType}>
+    return html`<li class="kw-conv ${open ? 'kw-open' : ''}" data-conversation-id=${row.conversationId} data-type=${row.conversationType}>
       <button type="button" class="kw-conv-delete" tabindex=${open ? 0 : -1} aria-hidden=${open ? 'false' : 'true'}
         @click=${() => askDelete(row)}>删除</button>
-      <div class="kw-conv-slide" style=${open ? `transform:translateX(-${DELETE_WIDTH_PX}px)` : ''}
-        @pointerdown=${(ev: PointerEvent) => pointerDown(ev, row)} @pointermove=${pointerMove}
+      <div class="kw-conv-slide" @pointerdown=${(ev: PointerEvent) => pointerDown(ev, row)} @pointermove=${pointerMove}
         @pointerup=${pointerUp} @pointercancel=${pointerUp}>
         ${avatar(row)}
         <button type="button" class="kw-conv-body" @click=${() => openConversation(row)}>
