@@ -2,6 +2,7 @@
 // `teacherPage`. From it the user calls the member, starts a one-to-one chat or reports them. The window fills
 // itself from the server before it shows itself; a failed request closes it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { serverUrl } from '../../common/config';
 import { requestsFor } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
@@ -106,6 +107,8 @@ export function profileWindow<I extends ProfileWindowId>(ctx: WindowContext<I>, 
   const groupId = text(x.groupId);
   const targetId = text(x.targetId) || (userId ? `kwuser_${userId}` : '');
   const avatarUri = text(x.avatarUri);
+  // The name the contacts know; without one (the member list) the cache shows the local file as it is.
+  const serverUri = x.serverUri == null ? undefined : text(x.serverUri);
   const isCircle = kind === 'teacher' && (x.isCircle === true || x.isCircle === 'true');
   const store = new ChatStore();
   if (token) store.openDB(token, DB_SIZE);
@@ -140,6 +143,7 @@ export function profileWindow<I extends ProfileWindowId>(ctx: WindowContext<I>, 
   };
   const avatar = managed
     ? html`<img id="avatar" alt="" src=${firstPicture} data-type="PRIVATE" data-id=${userId}
+        data-curavatar=${ifDefined(serverUri)}
         data-src=${`${serverUrl}/image/viewuseravatar?userid=${encodeURIComponent(userId)}`}
         @load=${(ev: Event) => avatars.load(ev.currentTarget as HTMLImageElement)} @error=${onAvatarError} />`
     : html`<img id="avatar" alt="" src=${firstPicture} @error=${onAvatarError} />`;
