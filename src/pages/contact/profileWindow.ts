@@ -90,7 +90,8 @@ ${buttons}
 .kw-sexmark { display: inline-flex; flex: none; }
 .kw-sexmark .kw-icon { width: 18px; height: 18px; }
 .kw-rows { margin-top: 10px; }
-.kw-frow > .kw-fvalue.kw-wrap { white-space: pre-wrap; padding: 12px 0; line-height: 1.5; }
+.kw-frow.kw-top > .kw-flabel { padding-top: 13px; line-height: 1.5; }
+.kw-frow > .kw-fvalue.kw-wrap { white-space: pre-wrap; padding: 13px 0; line-height: 1.5; min-height: 1.5em; }
 .kw-actions { display: flex; gap: 12px; padding: 20px 16px 4px; }
 .kw-actions .kw-btn { flex: 1; display: flex; align-items: center; justify-content: center; gap: 6px; }
 .kw-actions .kw-btn.kw-second { background: #fff; color: #1e88e5; box-shadow: inset 0 0 0 1px #1e88e5; }
