@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../../standins/appserver/server';
+import { secretMark } from '../../standins/control';
 import { CHROMIUM_FLAGS } from './harness';
 
 let tmp: string;
@@ -44,6 +45,7 @@ beforeAll(async () => {
     dataDir: join(tmp, 'data'),
     staticDir: join(tmp, 'site'),
     print: () => {},
+    recordPosted: true,
   });
   const args = [...CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -94,7 +96,9 @@ describe('browser services in Chromium', () => {
     );
     // The stand-in parsed the whole form (it answers 491 without the file part) and refused the session.
     expect(sent.ok[0]).toBe(450);
-    expect(server.context.control.posted('/vemo/sendvoice')).toEqual([Object.fromEntries(fields)]);
+    expect(server.context.control.posted('/vemo/sendvoice')).toEqual([
+      { ...Object.fromEntries(fields), token: secretMark(server.controlKey, 'nope') },
+    ]);
   });
 
   it('shows the share sheet, sends on "发送", and closes on the back key without sending', async () => {
