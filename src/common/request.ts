@@ -42,6 +42,14 @@ export interface RequestOwner {
   readonly self: { isClosed(): boolean };
 }
 
+export interface RequestOptions {
+  /**
+   * A post the user did not ask for (a count sent along): its failure still shows the toast, but leaves the
+   * waiting dialog alone, which belongs to whatever the user is waiting for.
+   */
+  background?: boolean;
+}
+
 /** The server request helper of one window: its timer dies with the window, and a late reply reaches nobody. */
 export interface WindowRequests {
   /**
@@ -54,12 +62,13 @@ export interface WindowRequests {
     postData: FormRecord,
     success: (reply: any) => void,
     errorCall?: () => void,
+    options?: RequestOptions,
   ): void;
 }
 
 export function requestsFor(owner: RequestOwner): WindowRequests {
   return {
-    postAjaxRequire(actionName, postData, success, errorCall) {
+    postAjaxRequire(actionName, postData, success, errorCall, options) {
       owner.setTimeout(() => {
         void send(actionName, postData).then((r) => {
           if (owner.self.isClosed()) return;
@@ -68,7 +77,7 @@ export function requestsFor(owner: RequestOwner): WindowRequests {
             return;
           }
           console.log(`request ${actionName} failed: status ${r.status}, ${r.kind}: ${r.error}`);
-          platform.dialogs.closeWaiting();
+          if (!options?.background) platform.dialogs.closeWaiting();
           showErrorDataMessage(r.status);
           errorCall?.();
         });

@@ -13,6 +13,8 @@ import { editGroupNamePage, editIntroducePage } from './contact/groupEditor';
 import { groupDataPage } from './contact/groupDataPage';
 import { memberListPage } from './contact/memberListPage';
 import { messagePage } from './contact/messagePage';
+import { parentPage } from './contact/parentPage';
+import { teacherPage } from './contact/teacherPage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
 import { discoverSubPage } from './discover/discoverSubPage';
@@ -44,6 +46,8 @@ export const pages: PageTable = {
   'contact/editGroupNamePage': editGroupNamePage,
   'contact/editIntroducePage': editIntroducePage,
   'contact/memberListPage': memberListPage,
+  'contact/parentPage': parentPage,
+  'contact/teacherPage': teacherPage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
   'class/createClassPage': createClassPage,

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../../standins/appserver/seed';
 import { startTestServer, type TestServer } from '../../../standins/appserver/testSupport';
 import { el, eventsAt, isOpen, rootOf, settle, until, useServer } from '../../../tests/support/windows';
+import { ChatStore } from '../../messaging/chatStore';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { registerPages } from '../registry';
 import { tabPlaceholder } from '../tabPlaceholder';
+import { NO_CONTACTS } from './contactPanel';
 
 const { teacher, teacher2, parent, parent2 } = DEMO_ACCOUNTS;
 const { big1, middle2 } = DEMO_CLASSES;
@@ -89,43 +91,159 @@ describe('contacts by role and class', () => {
     await settle(2000);
     expect(p.dialogs.toasts).toEqual([]);
     expect(p.dialogs.pending).toEqual([]);
-    expect(root().querySelector('.kw-empty')?.textContent).toBe('还没有加入班级');
+    expect(root().querySelector('#noContacts')?.textContent).toBe(NO_CONTACTS);
   });
 });
 
+/** The tab's own chat database (the engine is shared by name) and its conversation rows. */
+function tabStore(curToken: string): ChatStore {
+  const store = new ChatStore();
+  store.openDB(curToken);
+  return store;
+}
+/** A query's answer (the store answers on a later turn). */
+async function ask<T>(query: (answer: (v: T) => void) => void): Promise<T> {
+  let value: { v: T } | null = null;
+  query((v) => {
+    value = { v };
+  });
+  await until(() => value !== null, 'the store');
+  return (value as unknown as { v: T }).v;
+}
+const storedTitle = (store: ChatStore, id: number) =>
+  ask<unknown>((a) =>
+    store.queryConversation((rows) =>
+      a(rows.find((r) => r.conversationId === String(id))?.conversationTitle),
+    ),
+  );
+const storedAvatar = (store: ChatStore, id: number) =>
+  ask<unknown>((a) =>
+    store.queryUseravatarsByIdAndType(String(id), 'GROUP', (row) => a(row?.serverUri ?? null)),
+  );
+const convRow = (id: number) =>
+  root().querySelector<HTMLElement>(`.kw-conv[data-type="GROUP"][data-conversation-id="${id}"]`);
+
+/** The conversation panel with the class groups of big1 and middle2 (a conversation of big1 only when asked). */
+function showGroups(ids: number[]): void {
+  const igroup = ids.map((id) => ({
+    conversationId: String(id),
+    conversationType: 'GROUP',
+    conversationTitle: `班${id}`,
+    unreadCount: 0,
+    lastMessage: 'hi',
+    lastTime: Date.now(),
+    targetId: `kwgroup_${id}`,
+  }));
+  p.windows.fire('messagePage', 'updateConvers', { conversation: { igroup, iprivate: [] } });
+}
+
 describe('class events', () => {
-  it.each<[string, () => void, () => void | Promise<void>]>([
+  const rename = (groupid: number, name: string) =>
+    tokenOf(teacher).then((token) => t.post('/group/updategroupname', { token, groupid, name }));
+
+  it.each<
+    [string, number[], (store: ChatStore) => void | Promise<void>, (store: ChatStore) => void | Promise<void>]
+  >([
     [
-      'quitGroup removes the class and has the main window delete its conversation',
+      'quitGroup removes the class and its conversation, which the main window deletes',
+      [big1.conversationid],
       () =>
         p.windows.fire('messagePage', 'quitGroup', { groupid: big1.groupid, converid: big1.conversationid }),
       () => {
         expect(entry(big1.groupid)).toBeNull();
+        expect(convRow(big1.conversationid)).toBeNull();
         expect(eventsAt(p, 'mainPage')).toContainEqual(
-          `removeConver ${JSON.stringify({ converId: big1.conversationid, type: 'GROUP' })}`,
+          `removeConver ${JSON.stringify({ converId: String(big1.conversationid), type: 'GROUP' })}`,
         );
       },
     ],
     [
-      'updateGroupName reloads the contacts with the new name',
-      () => {
-        void tokenOf(teacher).then((token) =>
-          t.post('/group/updategroupname', { token, groupid: big1.groupid, name: '新名字' }).then(() =>
-            p.windows.fire('messagePage', 'updateGroupName', {
-              converid: String(big1.conversationid),
-              name: '新名字',
-            }),
-          ),
-        );
-      },
+      'quitGroup of a class no longer listed still removes its conversation row',
+      [middle2.conversationid],
       () =>
-        until(
+        p.windows.fire('messagePage', 'quitGroup', {
+          groupid: middle2.groupid,
+          converid: middle2.conversationid,
+        }),
+      () => {
+        expect(entry(big1.groupid)).not.toBeNull();
+        expect(convRow(middle2.conversationid)).toBeNull();
+      },
+    ],
+    [
+      'updateGroupName stores the title, retitles the row and reloads the contacts',
+      [big1.conversationid],
+      async (store) => {
+        store.insertConversation({ conversationId: String(big1.conversationid), conversationType: 'GROUP' });
+        await rename(big1.groupid, '新名字');
+        p.windows.fire('messagePage', 'updateGroupName', {
+          converid: String(big1.conversationid),
+          name: '新名字',
+        });
+      },
+      async (store) => {
+        await until(
           () => entry(big1.groupid)?.querySelector('summary')?.textContent === '新名字(4)',
-          'the new name',
-        ),
+          'the reload',
+        );
+        expect(convRow(big1.conversationid)!.querySelector('.kw-conv-title')!.textContent).toBe('新名字');
+        expect(await storedTitle(store, big1.conversationid)).toBe('新名字');
+      },
+    ],
+    [
+      'updateGroupName of a group without a conversation only reloads the contacts',
+      [],
+      async () => {
+        await rename(big1.groupid, '又一名');
+        p.windows.fire('messagePage', 'updateGroupName', {
+          converid: String(big1.conversationid),
+          name: '又一名',
+        });
+      },
+      async (store) => {
+        expect(entry(big1.groupid)!.querySelector('summary')!.textContent).toBe('又一名(4)');
+        expect(await storedTitle(store, big1.conversationid)).toBeUndefined();
+      },
+    ],
+    [
+      'updateAvatarData records the new server name and shows the file afresh on the row',
+      [big1.conversationid],
+      (store) => {
+        store.insertUseravatars(String(big1.groupid), 'old', 'old.jpg', 'GROUP');
+        const before = convRow(big1.conversationid)!.querySelector('img')!.getAttribute('src');
+        convRow(big1.conversationid)!.dataset.before = before ?? '';
+        p.windows.fire('messagePage', 'updateAvatarData', {
+          imgid: big1.groupid,
+          filename: `/doc/groupavatar/${big1.groupid}`,
+          servername: 'new.jpg',
+          type: 'GROUP',
+          converid: big1.conversationid,
+        });
+      },
+      async (store) => {
+        const row = convRow(big1.conversationid)!;
+        const src = row.querySelector('img')!.getAttribute('src')!;
+        expect(src).toContain(`groupavatar/${big1.groupid}?`);
+        expect(src).not.toBe(row.dataset.before);
+        expect(await storedAvatar(store, big1.groupid)).toBe('new.jpg');
+      },
+    ],
+    [
+      'updateAvatarData of a group without an avatar row records nothing',
+      [],
+      () =>
+        p.windows.fire('messagePage', 'updateAvatarData', {
+          imgid: middle2.groupid,
+          filename: 'x',
+          servername: 'new.jpg',
+          type: 'GROUP',
+          converid: middle2.conversationid,
+        }),
+      async (store) => expect(await storedAvatar(store, middle2.groupid)).toBeNull(),
     ],
     [
       'refreshContact reloads the contacts',
+      [],
       () => {
         for (const c of classes()) c.remove();
         p.windows.fire('messagePage', 'refreshContact');
@@ -134,17 +252,24 @@ describe('class events', () => {
     ],
     [
       'changeGroupConver changes nothing visible',
-      () => p.windows.fire('messagePage', 'changeGroupConver', { conversationid: '1' }),
+      [big1.conversationid],
+      () =>
+        p.windows.fire('messagePage', 'changeGroupConver', { conversationid: String(big1.conversationid) }),
       () => {
         expect(entry(big1.groupid)).not.toBeNull();
+        expect(convRow(big1.conversationid)).not.toBeNull();
         expect(eventsAt(p, 'mainPage').filter((e) => e.startsWith('removeConver'))).toEqual([]);
       },
     ],
-  ])('%s', async (_what, fire, check) => {
-    await messageTab(parent);
-    fire();
+  ])('%s', async (_what, conversations, fire, check) => {
+    const curToken = (await messageTab(parent))!;
+    const store = tabStore(curToken);
+    store.createConversation();
+    showGroups(conversations);
+    await settle(50);
+    await fire(store);
     await settle(1500);
-    await check();
+    await check(store);
   });
 });
 
@@ -153,7 +278,7 @@ describe('leave request', () => {
     await messageTab(parent);
     row(big1.groupid, teacher.uid).querySelector<HTMLElement>('.kw-leave')!.click();
     await until(() => !el(p, 'messagePage', 'leaveDialog').hidden, 'the leave dialog');
-    expect(eventsAt(p, 'mainPage')).toContain('showBg');
+    await until(() => eventsAt(p, 'mainPage').includes('showBg'), 'the background');
     el(p, 'messagePage', 'leaveConfirm').click();
     expect(p.dialogs.pending.map((d) => d.message)).toEqual(['请说明请假原因']);
     p.dialogs.pending[0].answer();
@@ -166,6 +291,7 @@ describe('leave request', () => {
     el(p, 'messagePage', 'leaveConfirm').click();
     await until(() => p.dialogs.toasts.includes('发送成功'), 'the send');
     expect(el(p, 'messagePage', 'leaveDialog').hidden).toBe(true);
+    await until(() => eventsAt(p, 'mainPage').some((e) => e.startsWith('sendChatMsg')), 'the record');
     const sent = eventsAt(p, 'mainPage').find((e) => e.startsWith('sendChatMsg'))!;
     const { sendMsg } = JSON.parse(sent.slice('sendChatMsg '.length));
     expect(sendMsg).toMatchObject({
@@ -175,7 +301,7 @@ describe('leave request', () => {
       details: { content: '发烧 😷', title: '病假', extras: '', isover: true, conversationname: '王老师' },
     });
     expect(typeof sendMsg.sendTime).toBe('number');
-    expect(eventsAt(p, 'mainPage')).toContain('closeBg');
+    await until(() => eventsAt(p, 'mainPage').includes('closeBg'), 'the background closed');
   });
 });
 

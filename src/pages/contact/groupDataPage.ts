@@ -3,6 +3,7 @@
 // once the group information has arrived and closes when that fails.
 import { html, nothing, render } from 'lit-html';
 import { saveImg } from '../../common/files';
+import { avatarPath } from '../../messaging/avatarCache';
 import { requestsFor } from '../../common/request';
 import { appStorage, appWindows, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
@@ -10,7 +11,7 @@ import { avatarSource } from '../avatarSource';
 import { modalPanel } from '../css';
 import { bar, chromeCss, forwardIcon, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { avatarError, avatarPath, avatarUrl } from './groupShared';
+import { avatarError, avatarUrl } from './groupShared';
 
 export const STRIP_MAX = 7;
 
@@ -111,6 +112,10 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
       { token, groupid: classId, image },
       (reply) => {
         const path = avatarPath('GROUP', classId);
+        if (!path) {
+          done();
+          return;
+        }
         saveImg(
           path,
           image,

@@ -7,7 +7,7 @@ import { appStorage, type WindowContext } from '../../contract';
 import { emptyState } from '../css';
 import { bar, chromeCss, forwardIcon, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { isTeacherRole, parseContacts } from './contactsPanel';
+import { type ContactMember, isTeacherRole, parseMembers } from './contactPanel';
 import { classIdOf } from './groupDataPage';
 import { avatarError, avatarUrl, TEACHER_COLOUR } from './groupShared';
 
@@ -30,7 +30,7 @@ export function memberListPage(ctx: WindowContext<'memberListPage'>): void {
   const gid = typeof ctx.extras.gid === 'string' ? ctx.extras.gid : '';
   const classId = classIdOf(gid);
   let loaded = false;
-  let members: ReturnType<typeof parseContacts>[number]['users'] = [];
+  let members: ContactMember[] = [];
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
 
   const view = () => html`<style>${css}</style>
@@ -64,8 +64,8 @@ export function memberListPage(ctx: WindowContext<'memberListPage'>): void {
   ctx.onBack(close);
   if (isTest) return;
   requests.postAjaxRequire('/group/getgroupcontacts', { token, groupid: classId }, (reply) => {
-    // The reply has the contacts' member shape: { users: [...] }.
-    members = parseContacts({ contact: [{ users: reply?.users }] })[0]?.users ?? [];
+    // The reply is { users: [...] }, each member as in the contacts.
+    members = parseMembers(reply?.users);
     loaded = true;
     update();
   });

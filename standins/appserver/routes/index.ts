@@ -4,6 +4,7 @@ import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
 import { groupRoutes } from './group';
 import { groupInfoRoutes } from './groupInfo';
+import { profileRoutes } from './profile';
 import { vemoRoutes } from './vemo';
 
 export const routeModules: RouteModule[] = [
@@ -12,4 +13,5 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   groupInfoRoutes,
   avatarRoutes,
+  profileRoutes,
 ];

@@ -1,16 +1,22 @@
-// The message tab's contacts: every class of the user with its class group and members. From here the class
-// chat and the members' profiles open, and a parent calls a teacher or sends them a leave request. The tab
-// mounts it into its contacts slot and hands it the class events.
+// The message tab's contacts panel ("联系人"): every class of the user with its class group and members. From
+// here the class chat and the members' profiles open, and a parent calls a teacher or sends them a leave request.
+// It also takes the class events other windows send when a class changes.
 import { html, nothing, render } from 'lit-html';
-import { requestsFor } from '../../common/request';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { serverUrl } from '../../common/config';
+import { requestsFor } from '../../common/request';
 import { appStorage, appWindows, type EventDetail, type WindowContext } from '../../contract';
+import type { AvatarCache, AvatarKind } from '../../messaging/avatarCache';
 import type { ChatStore } from '../../messaging/chatStore';
 import { platform } from '../../platform';
-import { formRows, modalPanel } from '../css';
+import { emptyState, formRows, modalPanel } from '../css';
 import { iconCss } from '../me/chrome';
-import { avatarError, avatarPath, chars, clipChars, TEACHER_COLOUR } from './groupShared';
+import { logEvents } from '../tabPlaceholder';
+import { DEFAULT_AVATARS } from './avatarPictures';
+import type { ConversationPanel } from './conversationPanel';
+import { chars, clipChars, TEACHER_COLOUR } from './groupShared';
 
+export const NO_CONTACTS = '暂无联系人';
 export const LEAVE_MAX = 100;
 export const LEAVE_KINDS = ['事假', '病假'] as const;
 export type LeaveKind = (typeof LEAVE_KINDS)[number];
@@ -39,53 +45,55 @@ export const isTeacherRole = (role: string) => role === 'CREATER' || role === 'T
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
+
+/** Member records, every field as text; entries that are not records are left out. */
+export function parseMembers(list: unknown): ContactMember[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).map((u) => ({
+    uid: text(u.uid),
+    name: text(u.name),
+    role: text(u.role),
+    isself: text(u.isself),
+    conversationid: text(u.conversationid),
+    targetid: text(u.targetid),
+    avatar: text(u.avatar),
+    phone: text(u.phone),
+  }));
+}
+
 /** The reply's classes, every field as text; entries that are not records are left out. */
 export function parseContacts(reply: unknown): ContactClass[] {
   const list = (reply as { contact?: unknown } | null)?.contact;
   if (!Array.isArray(list)) return [];
-  return list
-    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
-    .map((c) => ({
-      groupid: text(c.groupid),
-      groupname: text(c.groupname),
-      grouplogo: text(c.grouplogo),
-      conversationid: text(c.conversationid),
-      targetid: text(c.targetid),
-      users: (Array.isArray(c.users) ? c.users : [])
-        .filter((u): u is Record<string, unknown> => !!u && typeof u === 'object')
-        .map((u) => ({
-          uid: text(u.uid),
-          name: text(u.name),
-          role: text(u.role),
-          isself: text(u.isself),
-          conversationid: text(u.conversationid),
-          targetid: text(u.targetid),
-          avatar: text(u.avatar),
-          phone: text(u.phone),
-        })),
-    }));
+  return list.filter(isRecord).map((c) => ({
+    groupid: text(c.groupid),
+    groupname: text(c.groupname),
+    grouplogo: text(c.grouplogo),
+    conversationid: text(c.conversationid),
+    targetid: text(c.targetid),
+    users: parseMembers(c.users),
+  }));
 }
 
-/**
- * What the contacts need of the conversation panel and the avatar cache; the tab provides them. Without a
- * conversation panel the main window is told directly.
- */
-export interface ContactsHooks {
+export interface ContactPanelDeps {
+  host: HTMLElement;
+  /** The session token; empty in visitor mode, where nothing is asked. */
+  token: string;
+  /** The identity letter: "T" teacher, "P" parent. */
+  identity: 'T' | 'P' | null;
   store: ChatStore;
-  /** Retitles the row of the conversation when the panel has it. */
-  retitleConversation?(converid: string, name: string): void;
-  /** Shows a new avatar on the row of the conversation when the panel has it. */
-  setConversationAvatar?(converid: string, src: string): void;
-  removeConverItem?(converid: string, type: 'GROUP'): void;
-  cleanUnreadCount?(converid: string, type: 'GROUP', count: number): void;
-  /** The avatar cache's load and error handlers, when the tab has one. */
-  avatarLoad?(img: HTMLImageElement): void;
-  avatarError?(img: HTMLImageElement): void;
+  avatars: AvatarCache;
+  /** The conversation panel's operations that class events use (a left class loses its conversation). */
+  conversations: ConversationPanel;
 }
 
-export interface ContactsPanel {
-  showContactList(): void;
-  /** The class events of the tab, by name. */
+export interface ContactPanel {
+  /** Loads the contacts (`showContactList`), once the window's avatar table is ready. */
+  load(): void;
+  /** The current server name of a class group's avatar, from the class entries shown; undefined: none. */
+  groupAvatarName(groupId: string): string | undefined;
+  /** The class events, by name (the panel registers them on the window too). */
   readonly events: {
     refreshContact(): void;
     quitGroup(d: EventDetail<'messagePage', 'quitGroup'>): void;
@@ -99,16 +107,21 @@ const css = `
 ${iconCss}
 ${formRows}
 ${modalPanel}
-.kw-contacts { background: #f2f4f7; min-height: 100%; }
+${emptyState}
+.kw-contacts { background: #f2f4f7; min-height: 100%; padding-bottom: 8px; }
 .kw-class { background: #fff; margin-bottom: 8px; }
-.kw-class > summary { list-style: none; display: flex; align-items: center; min-height: 48px; padding: 0 16px;
-  font-size: 16px; color: #222; border-bottom: 1px solid #eee; cursor: pointer; overflow-wrap: anywhere; }
+.kw-class > summary { list-style: none; display: flex; align-items: center; gap: 8px; min-height: 48px;
+  padding: 0 16px; font-size: 16px; color: #222; border-bottom: 1px solid #eee; cursor: pointer;
+  overflow-wrap: anywhere; }
 .kw-class > summary::-webkit-details-marker { display: none; }
+.kw-class > summary::before { content: ''; flex: none; width: 7px; height: 7px; border: solid #999;
+  border-width: 0 2px 2px 0; transform: rotate(-45deg); transition: transform .2s; }
+.kw-class[open] > summary::before { transform: rotate(45deg); }
 .kw-crow { display: flex; align-items: center; gap: 10px; min-height: 56px; padding: 0 8px 0 16px; }
 .kw-crow + .kw-crow { border-top: 1px solid #f0f0f0; }
 .kw-crow.kw-gap { border-top: 8px solid #f2f4f7; }
 .kw-open { flex: 1; min-width: 0; display: flex; align-items: center; gap: 10px; min-height: 56px; border: 0;
-  background: none; padding: 0; text-align: left; font-size: 15px; color: #222; }
+  background: none; padding: 0; text-align: left; font: inherit; font-size: 15px; color: #222; }
 .kw-open span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .kw-open.kw-group span { color: #1e88e5; }
 .kw-open.kw-teacher span { color: ${TEACHER_COLOUR}; }
@@ -127,23 +140,22 @@ const phoneIcon = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="tru
 const leaveIcon = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true">
   <path d="M6 3h9l4 4v14H6zM14 3v5h5M9 12h7M9 16h7" /></svg>`;
 
+/** The leave request in progress: who it goes to, in which conversation. */
 interface Leave {
   conversationid: string;
   targetid: string;
   name: string;
 }
 
-export function mountContacts(
-  ctx: WindowContext<'messagePage'>,
-  host: HTMLElement,
-  hooks: ContactsHooks,
-): ContactsPanel {
+export function createContactPanel(ctx: WindowContext<'messagePage'>, d: ContactPanelDeps): ContactPanel {
   const requests = requestsFor(ctx);
-  const token = appStorage.get('curToken') ?? '';
-  const isParent = appStorage.get('userIndentify') === 'P';
+  const isParent = d.identity === 'P';
   let classes: ContactClass[] = [];
+  // A visitor's panel is empty from the start: nothing will be loaded.
+  let loaded = !d.token;
   /** One random number per class per load, so a rewritten avatar file loads afresh. */
   let rands = new Map<string, number>();
+  let generation = 0;
   let leave: Leave | null = null;
   let dialogOpen = false;
   let kind: LeaveKind = '病假';
@@ -152,25 +164,22 @@ export function mountContacts(
 
   const mainOpen = () => appWindows().getById('mainPage') !== null;
 
-  function showContactList(): void {
+  function load(): void {
     // A visitor has no session: asking without one would end in the bad-token sign-out.
-    if (!token) return;
-    requests.postAjaxRequire('/group/getcontacts', { token }, (reply) => {
+    if (!d.token) return;
+    requests.postAjaxRequire('/group/getcontacts', { token: d.token }, (reply) => {
       appStorage.set('avatarRand', String(Date.now()));
       classes = parseContacts(reply);
       rands = new Map(classes.map((c) => [c.groupid, Math.random()]));
-      // Entries come back collapsed.
-      render(nothing, host);
+      loaded = true;
+      // A new generation of entries: they come back collapsed.
+      generation += 1;
       update();
     });
   }
 
   const openGroup = (c: ContactClass) => {
-    if (hooks.cleanUnreadCount) hooks.cleanUnreadCount(c.conversationid, 'GROUP', 0);
-    else if (mainOpen())
-      ctx.fire('mainPage', 'updateUnreadCount', {
-        unreadData: { converId: c.conversationid, type: 'GROUP', count: 0 },
-      });
+    d.conversations.cleanUnreadCount(c.conversationid, 'GROUP', 0);
     ctx.open('contact/im-group', 'im-group', {
       show: { autoShow: false },
       extras: { chatName: c.groupname, converId: c.conversationid, targetId: c.targetid },
@@ -199,11 +208,12 @@ export function mountContacts(
   const askLeave = (c: ContactClass, m: ContactMember) => {
     requests.postAjaxRequire(
       '/vemo/getconversationid',
-      { token, groupid: c.groupid, targetid: m.targetid, ctype: 'P' },
+      { token: d.token, groupid: c.groupid, targetid: m.targetid, ctype: 'P' },
       (reply) => {
+        // Of two taps, the reply that comes last is the one kept.
         leave = { conversationid: text(reply?.conversationid), targetid: m.targetid, name: m.name };
+        if (!dialogOpen) ctx.fire('mainPage', 'showBg');
         dialogOpen = true;
-        ctx.fire('mainPage', 'showBg');
         update();
         (ctx.root.getElementById('leaveReason') as HTMLTextAreaElement | null)?.focus();
       },
@@ -211,6 +221,7 @@ export function mountContacts(
   };
 
   const closeLeave = () => {
+    if (sending) return;
     dialogOpen = false;
     leave = null;
     ctx.fire('mainPage', 'closeBg');
@@ -231,7 +242,7 @@ export function mountContacts(
     const send = (isover: boolean) => {
       requests.postAjaxRequire(
         '/vemo/sendleave',
-        { token, conversationtype: 'PRIVATE', isover, ...record },
+        { token: d.token, conversationtype: 'PRIVATE', isover, ...record },
         (reply) => {
           sending = false;
           if (mainOpen()) {
@@ -258,13 +269,13 @@ export function mountContacts(
           closeLeave();
         },
         () => {
-          // The dialog stays with its text, and "确认" sends again.
+          // The dialog stays with its text and its teacher, and "确认" sends again.
           sending = false;
           update();
         },
       );
     };
-    hooks.store.prepareTime(
+    d.store.prepareTime(
       to.conversationid,
       null,
       () => send(false),
@@ -272,44 +283,34 @@ export function mountContacts(
     );
   };
 
-  const avatarImg = (
-    type: 'GROUP' | 'PRIVATE',
-    id: string,
-    curavatar: string,
-    viewUrl: string,
-    rand: number,
-  ) => html`<img
-    src=${`${platform.files.toAddress(avatarPath(type, id))}?${rand}`}
-    alt=""
-    data-src=${viewUrl}
-    data-type=${type}
-    data-id=${id}
-    data-curavatar=${curavatar}
-    @load=${(ev: Event) => hooks.avatarLoad?.(ev.currentTarget as HTMLImageElement)}
-    @error=${(ev: Event) => {
-      const img = ev.currentTarget as HTMLImageElement;
-      if (hooks.avatarError) hooks.avatarError(img);
-      else avatarError(img, type);
-    }} />`;
+  const avatarImg = (kind: AvatarKind, id: string, curavatar: string, viewUrl: string, rand: number) => {
+    const local = d.avatars.localAddress(kind, id, String(rand));
+    return html`<img src=${local ?? DEFAULT_AVATARS[kind]} alt="" data-src=${local ? viewUrl : ''}
+      data-type=${kind} data-id=${id} data-curavatar=${curavatar}
+      @load=${(ev: Event) => d.avatars.load(ev.currentTarget as HTMLImageElement)}
+      @error=${(ev: Event) => d.avatars.errorFun(ev.currentTarget as HTMLImageElement)} />`;
+  };
 
   const classEntry = (c: ContactClass) => {
     const rand = rands.get(c.groupid) ?? Math.random();
     const firstParent = c.users.findIndex((m) => !isTeacherRole(m.role));
+    const groupView = `${serverUrl}/image/viewavatar?targetid=${encodeURIComponent(c.targetid)}`;
     return html`<details class="kw-class" data-groupid=${c.groupid} data-curavatar=${c.grouplogo}>
       <summary>${c.groupname}(${c.users.length})</summary>
       <div class="kw-crow">
         <button type="button" class="kw-open kw-group" @click=${() => openGroup(c)}>
-          ${avatarImg('GROUP', c.groupid, c.grouplogo, `${serverUrl}/image/viewavatar?targetid=${encodeURIComponent(c.targetid)}`, rand)}
+          ${avatarImg('GROUP', c.groupid, c.grouplogo, groupView, rand)}
           <span>${c.groupname}</span>
         </button>
       </div>
       ${c.users.map((m, i) => {
         const teacher = isTeacherRole(m.role);
         const tools = isParent && teacher && m.isself === 'false';
+        const userView = `${serverUrl}/image/viewuseravatar?userid=${encodeURIComponent(m.uid)}`;
         return html`<div class="kw-crow ${i === firstParent ? 'kw-gap' : ''}" data-uid=${m.uid}>
           <button type="button" class="kw-open ${teacher ? 'kw-teacher' : ''}"
             @click=${(ev: Event) => openMember(c, m, ev)}>
-            ${avatarImg('PRIVATE', m.uid, m.avatar, `${serverUrl}/image/viewuseravatar?userid=${encodeURIComponent(m.uid)}`, rand)}
+            ${avatarImg('PRIVATE', m.uid, m.avatar, userView, rand)}
             <span>${m.name}</span>
           </button>
           ${
@@ -326,11 +327,17 @@ export function mountContacts(
     </details>`;
   };
 
-  const view = () => html`<style>${css}</style>
-    <div class="kw-contacts">
-      ${classes.length === 0 ? html`<p class="kw-empty">还没有加入班级</p>` : classes.map(classEntry)}
-    </div>
-    <div class="kw-modal" id="leaveDialog" ?hidden=${!dialogOpen} role="dialog" aria-label="请假条">
+  const listView = () =>
+    html`<div class="kw-contacts" id="contactList">
+      ${
+        loaded && classes.length === 0
+          ? html`<p class="kw-empty" id="noContacts">${NO_CONTACTS}</p>`
+          : classes.map(classEntry)
+      }
+    </div>`;
+
+  const dialogView = () => html`<div class="kw-modal" id="leaveDialog" ?hidden=${!dialogOpen} role="dialog"
+      aria-label="请假条">
       <div class="kw-panel">
         <h2>请假条</h2>
         <div class="kw-leave-kinds" role="radiogroup">
@@ -357,56 +364,52 @@ export function mountContacts(
           }}></textarea>
         <span class="kw-count">${chars(reason)}/${LEAVE_MAX}</span>
         <div class="kw-panel-btns">
-          <button type="button" class="kw-muted" id="leaveCancel" @click=${closeLeave}>取消</button>
+          <button type="button" class="kw-muted" id="leaveCancel" ?disabled=${sending} @click=${closeLeave}>取消</button>
           <button type="button" id="leaveConfirm" ?disabled=${sending} @click=${confirmLeave}>确认</button>
         </div>
       </div>
     </div>`;
-  const update = () => render(view(), host);
 
-  const events: ContactsPanel['events'] = {
-    refreshContact: showContactList,
+  const view = () => html`<style>${css}</style>${keyed(generation, listView())}${dialogView()}`;
+  const update = () => render(view(), d.host);
+
+  const events: ContactPanel['events'] = {
+    refreshContact: load,
     quitGroup: ({ groupid, converid }) => {
+      const before = classes.length;
       classes = classes.filter((c) => c.groupid !== String(groupid));
-      update();
-      if (hooks.removeConverItem) hooks.removeConverItem(String(converid), 'GROUP');
-      else if (mainOpen()) ctx.fire('mainPage', 'removeConver', { converId: converid, type: 'GROUP' });
+      if (classes.length !== before) update();
+      d.conversations.removeConverItem(String(converid), 'GROUP');
     },
     updateGroupName: ({ converid, name }) => {
       const id = text(converid);
       const title = text(name);
-      if (!id || !title) return;
-      hooks.store.updateConversationTitle(id, 'GROUP', title);
-      showContactList();
-      hooks.retitleConversation?.(id, title);
+      if (!id) return;
+      d.store.updateConversationTitle(id, 'GROUP', title);
+      load();
+      d.conversations.retitle(id, 'GROUP', title);
     },
     updateAvatarData: ({ imgid, filename, servername, type, converid }) => {
-      hooks.store.updateUseravatars(String(imgid), filename, servername, type);
-      hooks.setConversationAvatar?.(
-        String(converid),
-        `${platform.files.toAddress(avatarPath('GROUP', String(imgid)))}?${Math.random()}`,
-      );
+      d.store.updateUseravatars(String(imgid), String(filename), String(servername), String(type));
+      const src = d.avatars.localAddress('GROUP', imgid, String(Math.random()));
+      if (src) d.conversations.setAvatar(String(converid), 'GROUP', src);
     },
     // Every conversation row already offers "删除": nothing visible changes.
     changeGroupConver: () => {},
   };
 
-  update();
-  return { showContactList, events };
-}
+  // The names are kept for the main window's tests beside the handlers.
+  logEvents(ctx, ['refreshContact', 'quitGroup', 'changeGroupConver', 'updateGroupName', 'updateAvatarData']);
+  ctx.on('refreshContact', () => events.refreshContact());
+  ctx.on('quitGroup', (e) => events.quitGroup(e));
+  ctx.on('updateGroupName', (e) => events.updateGroupName(e));
+  ctx.on('updateAvatarData', (e) => events.updateAvatarData(e));
+  ctx.on('changeGroupConver', (e) => events.changeGroupConver(e));
 
-/** Mounts the contacts into the tab's slot, takes the tab's class events and loads the contacts. */
-export function attachContacts(
-  ctx: WindowContext<'messagePage'>,
-  slot: HTMLElement,
-  hooks: ContactsHooks,
-): ContactsPanel {
-  const panel = mountContacts(ctx, slot, hooks);
-  ctx.on('refreshContact', () => panel.events.refreshContact());
-  ctx.on('quitGroup', (d) => panel.events.quitGroup(d));
-  ctx.on('updateGroupName', (d) => panel.events.updateGroupName(d));
-  ctx.on('updateAvatarData', (d) => panel.events.updateAvatarData(d));
-  ctx.on('changeGroupConver', (d) => panel.events.changeGroupConver(d));
-  panel.showContactList();
-  return panel;
+  update();
+  return {
+    load,
+    groupAvatarName: (groupId) => classes.find((c) => c.groupid === groupId)?.grouplogo,
+    events,
+  };
 }
