@@ -150,7 +150,7 @@ function standInWork(server: ImServer): number {
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
     server.deliver(request);
-    // A turn's writes, as the event loop would make them between bursts.
+    // The queued writes, as their timer would make them.
     if (i % 100 === 99) flush();
   }
   flush();

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { QueryAckMessage } from '../../src/im/protocol/frames';
 import { loadModules } from '../../src/im/protocol/schema';
 import { issueImToken } from '../imToken';
-import { OfflineStore, openImDb } from './offlineStore';
+import { OfflineStore, openImDb, WRITE_DELAY_MS } from './offlineStore';
 import { startImServer } from './server';
 import { TestWsClient } from './testClient';
 
@@ -103,7 +103,7 @@ describe('the offline store', () => {
     content,
   });
 
-  it('shows an append to a read in the same turn, and writes it when closed before the turn ends', () => {
+  it('shows an append to a read at once, and writes it when closed before its write is due', () => {
     const dir = join(scratch, 'queued');
     const db = openImDb(dir);
     const store = new OfflineStore(db, { now: () => 5 });
@@ -128,21 +128,21 @@ describe('the offline store', () => {
     }
   });
 
-  it('writes the queue on its own once the turn is over', async () => {
+  it('writes the queue on its own a moment later', async () => {
     const db = openImDb();
     try {
       const store = new OfflineStore(db, { now: () => 5 });
       store.append('kwuser_3', body('a'), 1);
       const count = () => (db.prepare('SELECT COUNT(*) AS n FROM offline_messages').get() as { n: number }).n;
       expect(count()).toBe(0);
-      await new Promise((ok) => setImmediate(ok));
+      await new Promise((ok) => setTimeout(ok, WRITE_DELAY_MS + 20));
       expect(count()).toBe(1);
     } finally {
       db.close();
     }
   });
 
-  it('writes a turn all or nothing: a failed write keeps every row queued for the next', async () => {
+  it('writes a queue all or nothing: a failed write keeps every row queued for the next', async () => {
     const db = openImDb();
     const log: string[] = [];
     try {
@@ -152,7 +152,7 @@ describe('the offline store', () => {
       store.append('kwuser_3', body('a'), 1);
       store.append('kwuser_4', body('bad'), 1);
       store.append('kwuser_3', body('c'), 1);
-      await new Promise((ok) => setImmediate(ok));
+      await new Promise((ok) => setTimeout(ok, WRITE_DELAY_MS + 20));
       expect(log).toEqual([expect.stringContaining('refused')]);
       expect(() => store.newerThan('kwuser_3', 0)).toThrow(/refused/);
       expect(db.prepare('SELECT COUNT(*) AS n FROM offline_messages').get()).toEqual({ n: 0 });

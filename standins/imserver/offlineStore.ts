@@ -2,8 +2,8 @@
 // delivered to a user, in order, each with a data time that is unique and strictly rising for that user, so that
 // "newer than the sync time" names exactly the messages not yet seen. Kept for a retention time and up to a
 // number per user; what is older goes. The same file keeps the app session each user's IM tokens are tied to.
-// Appends are queued and written together, in one transaction, once the current turn is over (a commit per
-// message cost more than all the rest of a delivery); every read and the close write the queue first.
+// Appends are queued and written together, in one transaction, a moment later (a commit per message cost more
+// than all the rest of a delivery); every read and the close write the queue first.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -82,8 +82,13 @@ export interface OfflineStoreOptions {
   log?: (line: string) => void;
 }
 
-/** Taken before any test can fake it: the queue is written on the real event loop. */
-const realSetImmediate = globalThis.setImmediate;
+/** Taken before any test can fake it: the queue is written on real time. */
+const realSetTimeout = globalThis.setTimeout;
+/**
+ * How long appends wait to be written together: a few milliseconds' worth of messages share one commit, and the
+ * write stays off the turn that sends them out. A crash loses at most this much; a close loses nothing.
+ */
+export const WRITE_DELAY_MS = 2;
 
 /** One queued row, in the insert statement's order. */
 type PendingRow = [string, number, string, number, string, string, string, number];
@@ -169,7 +174,7 @@ export class OfflineStore {
    * Appends a message for the user. Its data time is the wanted one (or `now`) unless that would not be later
    * than the user's newest message; then it is the newest one's time plus 1 ms. Past the number kept per user,
    * the oldest messages go (a few more than needed at once, so that not every append deletes). The row is
-   * written with the others of this turn; reads see it at once.
+   * written with the others of the next few milliseconds; reads see it at once.
    */
   append(userId: string, message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage {
     const s = this.stats(userId);
@@ -193,12 +198,12 @@ export class OfflineStore {
     }
     if (!this.scheduled) {
       this.scheduled = true;
-      realSetImmediate(() => this.flushLater());
+      realSetTimeout(() => this.flushLater(), WRITE_DELAY_MS);
     }
     return stored;
   }
 
-  /** The same message for each user; written together with the rest of this turn. */
+  /** The same message for each user, written in the same transaction. */
   appendToAll(userIds: string[], message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage[] {
     return userIds.map((u) => this.append(u, message, wanted));
   }

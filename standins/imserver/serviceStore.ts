@@ -1,11 +1,12 @@
 // What the IM stand-in keeps for the client interface's operations, in one SQLite file in its data folder:
 // user profiles, each user's registered conversations, the conversations' history, discussions, groups,
 // chat rooms and blacklists. Without a data folder it is kept in memory. Relayed messages enter the history
-// through a queue written in one transaction once the current turn is over; every read of the history and the
+// through a queue written in one transaction a moment later (as the offline store does); every read of the history and the
 // close write it first. The blacklists are also held in memory, as every delivery screens its receivers.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { WRITE_DELAY_MS } from './offlineStore';
 
 export const SERVICE_STORE_FILE = 'imservice.sqlite';
 /** The newest messages kept per conversation; older ones are dropped. */
@@ -142,8 +143,8 @@ export function pairKey(a: string, b: string): string {
 /** Messages a conversation may gain beyond the retention before it is trimmed again. */
 const TRIM_EVERY = 64;
 
-/** Taken before any test can fake it: the queue is written on the real event loop. */
-const realSetImmediate = globalThis.setImmediate;
+/** Taken before any test can fake it: the queue is written on real time. */
+const realSetTimeout = globalThis.setTimeout;
 
 /** One queued history row, in the insert statement's order. */
 type HistoryRowIn = [number, string, string, string, string, string, number];
@@ -316,7 +317,7 @@ export class ServiceStore {
     this.pending.push([m.type, convKey, m.fromUserId, m.groupId, m.classname, m.content, dataTime]);
     if (!this.scheduled) {
       this.scheduled = true;
-      realSetImmediate(() => this.flushLater());
+      realSetTimeout(() => this.flushLater(), WRITE_DELAY_MS);
     }
     const since = (this.untrimmed.get(id) ?? 0) + 1;
     if (since < TRIM_EVERY && keep === HISTORY_RETENTION) this.untrimmed.set(id, since);

@@ -278,7 +278,7 @@ describe('the service store', () => {
     }
   });
 
-  it('shows a recorded message to reads at once and writes it when closed in the same turn', () => {
+  it('shows a recorded message to reads at once and writes it when closed before its write is due', () => {
     const dir = join(scratch, 'queued-history');
     const m = { type: 1, fromUserId: A, groupId: '', classname: 'VC:TxtMsg' };
     const key = pairKey(A, B);
