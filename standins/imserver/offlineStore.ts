@@ -178,7 +178,15 @@ export class OfflineStore {
    */
   append(userId: string, message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage {
     const s = this.stats(userId);
-    const stored: StoredMessage = { ...message, dataTime: Math.max(Math.floor(wanted), s.last + 1) };
+    // Spelled out: an object spread here cost more than the rest of the append.
+    const stored: StoredMessage = {
+      fromUserId: message.fromUserId,
+      type: message.type,
+      groupId: message.groupId,
+      classname: message.classname,
+      content: message.content,
+      dataTime: Math.max(Math.floor(wanted), s.last + 1),
+    };
     this.pending.push([
       userId,
       stored.dataTime,
