@@ -9,13 +9,13 @@ import { setServerUrl } from './config';
 import {
   confirmMobileNumber,
   NETWORK_TROUBLE,
-  postAjaxRequire,
   REQUEST_DELAY_MS,
   REQUEST_TIMEOUT_MS,
   requestsFor,
   ServerErrorTable,
+  type WindowRequests,
 } from './request';
-import type { WindowContext } from '../platform';
+import type { AppWindow, WindowContext } from '../platform';
 
 let server: Awaited<ReturnType<typeof startAppServer>>;
 let dataDir: string;
@@ -39,6 +39,18 @@ beforeEach(async () => {
   p = installFakePlatform();
   await c.reset();
 });
+
+/** A request of the window "requester", opened when it is not open. */
+function postAjaxRequire(...args: Parameters<WindowRequests['postAjaxRequire']>): void {
+  let built: WindowContext | undefined;
+  p.windows.registerPage('test/requester', (c) => {
+    built = c;
+  });
+  const win = p.windows.open('test/requester', 'requester');
+  if (built) requesters.set(win, built);
+  requestsFor(requesters.get(win)!).postAjaxRequire(...args);
+}
+const requesters = new WeakMap<AppWindow, WindowContext>();
 
 /** Calls postAjaxRequire and resolves with what happened, once it is over. */
 function call(fields: Record<string, string> = {}, path = PATH) {
@@ -155,6 +167,25 @@ describe('requests bound to a window', () => {
       expect(seen).toEqual([]);
       expect(p.dialogs.toasts).toEqual([]);
     }
+  });
+
+  it.each([
+    ['still shows', () => {}, null],
+    ['was replaced by another', () => p.dialogs.showWaiting('连接中...'), '连接中...'],
+    [
+      'was closed and shown again by another',
+      () => {
+        p.dialogs.closeWaiting();
+        p.dialogs.showWaiting('收取中...');
+      },
+      '收取中...',
+    ],
+  ])('the waiting dialog a window showed closes with it when it %s', (_what, meanwhile, left) => {
+    const ctx = openWindow();
+    requestsFor(ctx).wait('正在提交...');
+    meanwhile();
+    ctx.self.close();
+    expect(p.dialogs.waitingTitle()).toBe(left);
   });
 });
 

@@ -1,7 +1,7 @@
 // The IM session glue of one main window: the IM token, initialising and connecting the window's IM library,
 // the connection status, the receive path and MessageHub, on the window's own handle of the chat store.
 import { imAppKey } from '../common/config';
-import { postAjaxRequire } from '../common/request';
+import { requestsFor } from '../common/request';
 import type { ConnectCallbacks, IMLibrary } from '../im/client/library';
 import { appStorage, type WindowContext } from '../contract';
 import { platform } from '../platform';
@@ -120,11 +120,10 @@ export class ImSession implements MessagingSession {
   }
 
   private fetchImToken(sessionToken: string, then: (token: string) => void): void {
-    postAjaxRequire(
+    requestsFor(this.ctx).postAjaxRequire(
       '/vemo/getvemotoken',
       { token: sessionToken },
       (reply) => {
-        if (this.ctx.self.isClosed()) return;
         const token = reply && typeof reply.vemotoken === 'string' ? reply.vemotoken : '';
         if (!token) {
           this.state = 'disconnected';

@@ -2,7 +2,7 @@
 // and its MessageHub, resume, network changes and the back key. It lives for the whole session and is shown
 // only by its message tab.
 import { html, render } from 'lit-html';
-import { postAjaxRequire } from '../common/request';
+import { requestsFor } from '../common/request';
 import { createMessagingSession } from '../messaging/factory';
 import { MESSAGE_HUB_EVENTS, type MessageHubEvent, type MessagingFactory } from '../messaging/messaging';
 import {
@@ -222,7 +222,7 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
 
   function uploadPushInfo(token: string): void {
     const info = push.getClientInfo();
-    postAjaxRequire(
+    requestsFor(ctx).postAjaxRequire(
       '/login/uploadpushinfo',
       {
         appid: info.appid,
@@ -234,7 +234,7 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
         token,
       },
       () => {
-        if (!alive || pushRegistered) return;
+        if (pushRegistered) return;
         pushRegistered = true;
         setPushEvent(ctx, session);
       },

@@ -17,7 +17,7 @@ import { chromeCss, SLIDE_IN } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { EVENT, PAGE, STORAGE, WINDOW } from './names';
 import { classesWithNews, readSeen, type UpdateEntry, wholeNumber } from './seenMarkers';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 export type ClassTabForm = 'T' | 'P';
 
@@ -117,7 +117,7 @@ ${dotBadge}
 /** Builds one class tab window; `form` is the teacher's or the parent's. */
 export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
   const { storage, dialogs, device } = platform;
-  const requests = windowRequests(ctx);
+  const requests = requestsFor(ctx);
   const token = storage.getItem(STORAGE.curToken) ?? '';
   const identity = storage.getItem(STORAGE.userIndentify);
   const teacher = form === 'T';
@@ -139,7 +139,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
     if (!token || isTest) return;
     // Only the newest load draws: an older reply arriving late would bring back what changed since.
     const generation = ++loadGeneration;
-    requests.post('/group/getmygroups', { token }, (reply) => {
+    requests.postAjaxRequire('/group/getmygroups', { token }, (reply) => {
       if (generation !== loadGeneration) return;
       const records = classRecords(reply?.groups);
       if (records === null) {
@@ -168,7 +168,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
 
   function getJoinRequest(): void {
     if (!token || isTest || !teacher) return;
-    requests.post('/group/requestgroupcount', { token }, (reply) => {
+    requests.postAjaxRequire('/group/requestgroupcount', { token }, (reply) => {
       // A count of 0 leaves a shown banner: only the request list hides it.
       if ((wholeNumber(reply?.count) ?? 0) > 0 && !bannerShown) {
         bannerShown = true;
@@ -222,7 +222,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
     closeDialog();
     if (!c) return;
     requests.wait(dissolve ? '正在解散...' : '正在退出...');
-    requests.post(
+    requests.postAjaxRequire(
       dissolve ? '/group/deletegroup' : '/group/quitgroup',
       { token, groupid: c.groupid },
       (reply) => {
@@ -249,7 +249,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
     }
     closeDialog();
     requests.wait('获取班级中...');
-    requests.post('/group/findgroup', { token, joinid }, (reply) => {
+    requests.postAjaxRequire('/group/findgroup', { token, joinid }, (reply) => {
       requests.done();
       const asTeacher = identity === 'T';
       ctx.open(

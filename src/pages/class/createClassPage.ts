@@ -9,7 +9,7 @@ import { formRows, modalPanel } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { classTabId, EVENT, PAGE, STORAGE, WINDOW } from './names';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 export const INTRO_MAX = 100;
 /** Between the server's answer and the success dialog. */
@@ -27,7 +27,7 @@ ${modalPanel}
 
 export function createClassPage(ctx: WindowContext): void {
   const { storage, dialogs, device } = platform;
-  const requests = windowRequests(ctx);
+  const requests = requestsFor(ctx);
   const token = storage.getItem(STORAGE.curToken) ?? '';
   let avatar: string | null = null;
   let introLength = 0;
@@ -37,7 +37,7 @@ export function createClassPage(ctx: WindowContext): void {
   const source = avatarSource({
     cameraQuality: 80,
     galleryQuality: 100,
-    isOpen: requests.isOpen,
+    isOpen: () => !ctx.self.isClosed(),
     onThumbnail: (dataUrl) => {
       avatar = dataUrl;
       update();
@@ -67,7 +67,7 @@ export function createClassPage(ctx: WindowContext): void {
     sending = true;
     update();
     requests.wait('创建中...');
-    requests.post(
+    requests.postAjaxRequire(
       '/group/creategroup',
       {
         token,

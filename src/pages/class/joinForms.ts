@@ -8,7 +8,7 @@ import { arrowIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { EVENT, STORAGE } from './names';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 export const DEFAULT_BIRTHDAY = '2008-12-01';
 /** Between the server's answer and the success dialog. */
@@ -59,7 +59,7 @@ interface FormParts {
 
 /** What both forms share: header, note, creator line, the send with its waiting dialog and the success dialog. */
 function joinForm(ctx: WindowContext, build: (update: () => void, send: () => void) => FormParts): void {
-  const requests = windowRequests(ctx);
+  const requests = requestsFor(ctx);
   const token = platform.storage.getItem(STORAGE.curToken) ?? '';
   const data = joinDataOf(ctx.extras);
   let sending = false;
@@ -76,7 +76,7 @@ function joinForm(ctx: WindowContext, build: (update: () => void, send: () => vo
     sending = true;
     update();
     requests.wait('正在加入...');
-    requests.post(
+    requests.postAjaxRequire(
       form.path,
       { token, groupid: data.groupid, ...fields },
       (reply) => {

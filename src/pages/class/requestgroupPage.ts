@@ -10,7 +10,7 @@ import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { EVENT, STORAGE, WINDOW } from './names';
 import { wholeNumber } from './seenMarkers';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 /** Between the clear reply and the emptied list, and between leaving and the window's close. */
 export const LIST_PAUSE_MS = 500;
@@ -68,7 +68,7 @@ ${emptyState}
 `;
 
 export function requestgroupPage(ctx: WindowContext): void {
-  const requests = windowRequests(ctx);
+  const requests = requestsFor(ctx);
   const token = platform.storage.getItem(STORAGE.curToken) ?? '';
   let rows: JoinRequestRow[] | null = null;
   let loadedCount: number | null = null;
@@ -84,7 +84,7 @@ export function requestgroupPage(ctx: WindowContext): void {
     accepting.add(row);
     update();
     requests.wait();
-    requests.post(
+    requests.postAjaxRequire(
       '/group/accessingroup',
       { token, groupid: row.groupid, userid: row.userid },
       () => {
@@ -115,7 +115,7 @@ export function requestgroupPage(ctx: WindowContext): void {
   function clear(): void {
     setClear(false);
     requests.wait('正在清除...');
-    requests.post('/group/cleanjoingroup', { token }, () => {
+    requests.postAjaxRequire('/group/cleanjoingroup', { token }, () => {
       ctx.setTimeout(() => {
         requests.done();
         rows = [];
@@ -176,7 +176,7 @@ export function requestgroupPage(ctx: WindowContext): void {
   update();
   ctx.onBack(leave);
 
-  requests.post(
+  requests.postAjaxRequire(
     '/group/requestgrouplist',
     { token },
     (reply) => {

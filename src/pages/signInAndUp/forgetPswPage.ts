@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
+import { confirmMobileNumber, requestsFor } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { sendOnEnter } from '../forms';
@@ -8,7 +8,6 @@ import {
   formCss,
   header,
   NEXT_STEP_MS,
-  openFlag,
   SLIDE_OUT_MS,
   uidOf,
   unusableReply,
@@ -18,7 +17,7 @@ import {
 /** Password reset by an SMS code; it returns to the sign-in window. */
 export function forgetPswPage(ctx: WindowContext<'forgetPswPage'>): void {
   const { dialogs } = platform;
-  const isOpen = openFlag(ctx);
+  const requests = requestsFor(ctx);
   let areaShown = false;
   let uid: string | null = null;
   const countdown = new CodeCountdown(ctx, () => update());
@@ -26,15 +25,14 @@ export function forgetPswPage(ctx: WindowContext<'forgetPswPage'>): void {
   const sendCode = () => {
     const phone = inputText(ctx, 'forget_phoneRegister');
     if (!confirmMobileNumber(phone)) return;
-    dialogs.showWaiting('正在验证您的手机号...');
-    postAjaxRequire('/login/findpass', { phone }, (reply) => {
+    requests.wait('正在验证您的手机号...');
+    requests.postAjaxRequire('/login/findpass', { phone }, (reply) => {
       const found = uidOf(reply);
       if (found === null) {
-        unusableReply('/login/findpass');
+        unusableReply(requests, '/login/findpass');
         return;
       }
-      dialogs.closeWaiting();
-      if (!isOpen()) return;
+      requests.done();
       uid = found;
       areaShown = true;
       countdown.start();
@@ -56,20 +54,16 @@ export function forgetPswPage(ctx: WindowContext<'forgetPswPage'>): void {
       dialogs.toast(refusal);
       return;
     }
-    dialogs.showWaiting('正在提交...');
-    postAjaxRequire('/login/updatepass', { uid: uid ?? '', phone, signcode, pass }, (reply) => {
+    requests.wait('正在提交...');
+    requests.postAjaxRequire('/login/updatepass', { uid: uid ?? '', phone, signcode, pass }, (reply) => {
       const changed = uidOf(reply);
       if (changed === null) {
-        unusableReply('/login/updatepass');
+        unusableReply(requests, '/login/updatepass');
         return;
       }
       appStorage.set('userId', changed);
-      if (!isOpen()) {
-        dialogs.closeWaiting();
-        return;
-      }
       ctx.setTimeout(() => {
-        dialogs.closeWaiting();
+        requests.done();
         ctx.self.close('slide-out-right', SLIDE_OUT_MS);
       }, NEXT_STEP_MS);
     });

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
+import { confirmMobileNumber, requestsFor } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { sendOnEnter } from '../forms';
@@ -8,7 +8,6 @@ import {
   formCss,
   header,
   NEXT_STEP_MS,
-  openFlag,
   SLIDE_IN,
   SLIDE_OUT_MS,
   uidOf,
@@ -22,17 +21,16 @@ export const PASSWORD_MAX = 10;
 /** Registration, first step: mobile number, SMS code and password. */
 export function registerPage(ctx: WindowContext<'registerPage'>): void {
   const { dialogs } = platform;
-  const isOpen = openFlag(ctx);
+  const requests = requestsFor(ctx);
   let areaShown = false;
   const countdown = new CodeCountdown(ctx, () => update());
 
   const sendCode = () => {
     const phone = inputText(ctx, 'phoneRegister');
     if (!confirmMobileNumber(phone)) return;
-    dialogs.showWaiting('正在验证您的手机号...');
-    postAjaxRequire('/signup/signcode', { phone }, () => {
-      dialogs.closeWaiting();
-      if (!isOpen()) return;
+    requests.wait('正在验证您的手机号...');
+    requests.postAjaxRequire('/signup/signcode', { phone }, () => {
+      requests.done();
       areaShown = true;
       countdown.start();
     });
@@ -55,20 +53,16 @@ export function registerPage(ctx: WindowContext<'registerPage'>): void {
       dialogs.toast(refusal);
       return;
     }
-    dialogs.showWaiting('正在提交...');
-    postAjaxRequire('/signup/signin', { phone, sign, pass }, (reply) => {
+    requests.wait('正在提交...');
+    requests.postAjaxRequire('/signup/signin', { phone, sign, pass }, (reply) => {
       const uid = uidOf(reply);
       if (uid === null) {
-        unusableReply('/signup/signin');
+        unusableReply(requests, '/signup/signin');
         return;
       }
       appStorage.set('userId', uid);
-      if (!isOpen()) {
-        dialogs.closeWaiting();
-        return;
-      }
       ctx.setTimeout(() => {
-        dialogs.closeWaiting();
+        requests.done();
         ctx.open('signInAndUp/registerInfoPage', 'registerInfoPage', SLIDE_IN);
       }, NEXT_STEP_MS);
     });
