@@ -9,6 +9,7 @@ import {
   appStorage,
   appWindows,
   type ClassTabId,
+  classTabOf,
   type PageBuilder,
   type PagePath,
   type TabButtonId,
@@ -18,7 +19,7 @@ import {
 import { type NetworkType, platform } from '../platform';
 import type { WindowStyles } from '../platform/windows/windows';
 import { quitOnDoubleBack } from './backKey';
-import { classTabOf, setPushEvent } from './mainPush';
+import { setPushEvent } from './mainPush';
 
 export const CHAT_DB_SIZE = 1024 * 1024 * 20;
 export const RECEIVING_MS = 2000;

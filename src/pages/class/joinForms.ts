@@ -2,12 +2,12 @@
 // child with its name, sex and birthday and their relation to it. A sent request shows the class as pending in
 // the class tab until a teacher of the class accepts it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { platform, type DatePickerHandle, type WindowContext } from '../../platform';
+import { type AnyWindowContext, appStorage, type WindowContext } from '../../contract';
+import { type DatePickerHandle, platform } from '../../platform';
 import { formRows, modalPanel } from '../css';
 import { arrowIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { EVENT, STORAGE } from './names';
 import { requestsFor } from '../../common/request';
 
 export const DEFAULT_BIRTHDAY = '2008-12-01';
@@ -58,9 +58,9 @@ interface FormParts {
 }
 
 /** What both forms share: header, note, creator line, the send with its waiting dialog and the success dialog. */
-function joinForm(ctx: WindowContext, build: (update: () => void, send: () => void) => FormParts): void {
+function joinForm(ctx: AnyWindowContext, build: (update: () => void, send: () => void) => FormParts): void {
   const requests = requestsFor(ctx);
-  const token = platform.storage.getItem(STORAGE.curToken) ?? '';
+  const token = appStorage.get('curToken') ?? '';
   const data = joinDataOf(ctx.extras);
   let sending = false;
   let joined = false;
@@ -82,7 +82,7 @@ function joinForm(ctx: WindowContext, build: (update: () => void, send: () => vo
       (reply) => {
         ctx.setTimeout(() => {
           requests.done();
-          ctx.fire(ctx.opener(), EVENT.addRoom, { newRoomData: reply });
+          ctx.fire(ctx.opener(), 'addRoom', { newRoomData: reply });
           joined = true;
           update();
         }, JOINED_PAUSE_MS);
@@ -122,7 +122,7 @@ function joinForm(ctx: WindowContext, build: (update: () => void, send: () => vo
   ctx.onBack(close);
 }
 
-const text = (ctx: WindowContext, id: string) =>
+const text = (ctx: AnyWindowContext, id: string) =>
   (ctx.root.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 const sendOnEnter = (send: () => void) => (ev: KeyboardEvent) => {
@@ -133,7 +133,7 @@ const sendOnEnter = (send: () => void) => (ev: KeyboardEvent) => {
 };
 
 /** The teacher's join form. */
-export function joinTeacherPage(ctx: WindowContext): void {
+export function joinTeacherPage(ctx: WindowContext<'joinTeacherPage'>): void {
   joinForm(ctx, (_update, send) => ({
     path: '/group/teacherjoin',
     rows: () => html`<div class="kw-frow">
@@ -153,7 +153,7 @@ export function joinTeacherPage(ctx: WindowContext): void {
 }
 
 /** The parent's join form: the relation follows the parent's own sex, only one of the two is offered. */
-export function joinParentPage(ctx: WindowContext): void {
+export function joinParentPage(ctx: WindowContext<'joinParentPage'>): void {
   const relation = ctx.extras.personSex === 'MALE' ? 'FAR' : 'MOM';
   let sex: 'M' | 'F' = 'F';
   let birthday = DEFAULT_BIRTHDAY;
