@@ -1,8 +1,9 @@
 // The real client against the real IM stand-in, in Node: a real WebSocket (`ws`) or real HTTP long polling,
 // with the library's timers on real time or on a clock the test moves. Used by tests and the benchmark only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { PrivateCookieJar } from '../../platform/cookies/cookies';
+import { MemoryJarBacking } from '../../platform/cookies/fake';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http/http';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import { createNodeSocketFactory } from '../../platform/sockets/fake';
 import { issueImToken } from '../../../standins/imToken';
 import { type ImServer, startImServer } from '../../../standins/imserver/server';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import { type ServerFrame, toPollingRecord } from '../protocol/serverCodec';
 import { settle } from '../protocol/testSupport';
 import { type Harness, harness, recorder, SERVER, USER } from './testSupport';

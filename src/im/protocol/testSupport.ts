@@ -1,8 +1,9 @@
 // Test support for the connection layer: a clock that runs timers on demand, a scriptable WebSocket and
 // HTTP client, and a library wired to them. Used by tests only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { PrivateCookieJar } from '../../platform/cookies/cookies';
+import { MemoryJarBacking } from '../../platform/cookies/fake';
 import type { HttpClient, HttpReply, HttpRequest } from '../../platform/http/http';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import type { PlatformSocket, SocketFactory } from '../../platform/sockets/sockets';
 import type { IMEnvironment, IMTimers } from './env';
 import { type ClientFrame, decodeClientFrame, encodeServerFrame, type ServerFrame } from './serverCodec';
