@@ -1,5 +1,5 @@
-// Stands in for the IM session glue until messaging is built: it records every call, keeps the conversation
-// lists from an in-memory table, and makes no IM connection and shows no dialog.
+// Stands in for the IM session glue in window tests: it records every call, keeps the conversation lists
+// from an in-memory table, and makes no IM connection and shows no dialog.
 import type { WindowContext } from '../contract';
 import {
   type ChatStoreHandle,
