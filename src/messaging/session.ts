@@ -10,8 +10,7 @@ import { createMessageHub } from './hub';
 import type { ConversationLists, ImPhase, MessageHub, MessagingSession } from './messaging';
 import { MessageProcessing } from './process';
 import { ReceivePath } from './receive';
-
-export const RECEIVING_MS = 2000;
+import { ReceivingTimer } from './receiving';
 
 /** The toast for a failed connect, by the name of the code's member. */
 export const CONNECT_ERROR_TEXT: Readonly<Record<string, string>> = {
@@ -48,8 +47,8 @@ export class ImSession implements MessagingSession {
     createMessage: () => this.chat.createMessage(),
     createConversation: (callback: () => void) => this.chat.createConversation(callback),
   };
+  readonly receiving: ReceivingTimer;
   isChange = false;
-  timeoutId: number | null = null;
   private lib: IMLibrary | null = null;
   private state: ImPhase = 'idle';
   /** Fresh IM tokens fetched after TOKEN_INCORRECT in this session start (one at most). */
@@ -61,11 +60,9 @@ export class ImSession implements MessagingSession {
     private readonly makeLibrary: IMLibraryFactory,
   ) {
     this.processing = new MessageProcessing(ctx, () => this.chat);
+    this.receiving = new ReceivingTimer(ctx);
     this.receive = new ReceivePath(ctx, this.processing, {
-      cancelReceivingTimer: () => {
-        ctx.clearTimeout(this.timeoutId);
-        this.timeoutId = null;
-      },
+      cancelReceivingTimer: () => this.receiving.cancel(),
     });
     const { handlers } = createMessageHub({
       ctx,
@@ -74,7 +71,7 @@ export class ImSession implements MessagingSession {
       im: () => this.library(),
       newMessageId: () => `${Date.now()}-${++this.localIds}`,
     });
-    this.hub = handlers as MessageHub;
+    this.hub = handlers;
     ctx.onDispose(() => this.vemoDisconnectServer());
   }
 
@@ -164,9 +161,7 @@ export class ImSession implements MessagingSession {
         console.log(`IM connected as ${userId}`);
         this.state = 'connected';
         platform.dialogs.closeWaiting();
-        this.ctx.clearTimeout(this.timeoutId);
-        this.timeoutId = this.ctx.setTimeout(() => platform.dialogs.closeWaiting(), RECEIVING_MS);
-        platform.dialogs.showWaiting('收取中...');
+        this.receiving.start();
       },
       onError: (code) => {
         const name = String(code);

@@ -3,6 +3,7 @@
 // only by its message tab.
 import { html, render } from 'lit-html';
 import { requestsFor } from '../common/request';
+import { DB_SIZE } from '../messaging/chatStore';
 import { createMessagingSession } from '../messaging/factory';
 import { MESSAGE_HUB_EVENTS, type MessageHubEvent, type MessagingFactory } from '../messaging/messaging';
 import {
@@ -21,8 +22,6 @@ import type { WindowStyles } from '../platform/windows/windows';
 import { quitOnDoubleBack } from './backKey';
 import { setPushEvent } from './mainPush';
 
-export const CHAT_DB_SIZE = 1024 * 1024 * 20;
-export const RECEIVING_MS = 2000;
 export const BACK_QUIT_MS = 1000;
 export const TAB_BAR_HEIGHT = '50px';
 
@@ -203,7 +202,7 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
     const token = sessionToken;
     if (!token) return;
     const run = (started ??= { token, connectRequested: false });
-    session.store.openDB(token, CHAT_DB_SIZE);
+    session.store.openDB(token, DB_SIZE);
     session.store.createMessage();
     session.store.createConversation(() => {
       if (!alive) return;
@@ -275,9 +274,7 @@ function mainWindow(ctx: WindowContext<'mainPage'>, makeSession: MessagingFactor
 
   function resume(): void {
     if (session.isChange) return;
-    ctx.clearTimeout(session.timeoutId);
-    session.timeoutId = ctx.setTimeout(() => dialogs.closeWaiting(), RECEIVING_MS);
-    dialogs.showWaiting('收取中...');
+    session.receiving.start();
     if (!session.hasClient()) return;
     if (!session.vemoGetConnectedStatus()) {
       session.vemoReconnectServer(
