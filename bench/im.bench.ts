@@ -120,8 +120,9 @@ async function bareWs(frame: Uint8Array): Promise<Side & Floors> {
 }
 
 /**
- * The stand-in's own work per delivery, in µs: stored, its body encoded and handed to a connection that
- * writes nothing. It is spent in this process for every message of ours, before any of the client's work.
+ * The stand-in's own work per delivery, in µs: stored (the queued writes included), its body encoded and
+ * handed to a connection that writes nothing. It is spent in this process for every message of ours, before
+ * any of the client's work.
  */
 function standInWork(server: ImServer): number {
   const userId = 'kwuser_6';
@@ -141,8 +142,18 @@ function standInWork(server: ImServer): number {
   const request = { to: [userId], message };
   const n = 50000;
   for (let i = 0; i < n; i++) server.deliver(request);
+  const flush = () => {
+    server.core.store.flush();
+    server.service.store.flush();
+  };
+  flush();
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) server.deliver(request);
+  for (let i = 0; i < n; i++) {
+    server.deliver(request);
+    // The queued writes, as their timer would make them.
+    if (i % 100 === 99) flush();
+  }
+  flush();
   const us = ((performance.now() - t0) / n) * 1000;
   server.core.closed(conn);
   return us;

@@ -1,7 +1,7 @@
 // The IM session glue of one main window: the IM token, initialising and connecting the window's IM library,
 // the connection status, the receive path and MessageHub, on the window's own handle of the chat store.
 import { imAppKey } from '../common/config';
-import { postAjaxRequire } from '../common/request';
+import { requestsFor } from '../common/request';
 import type { ConnectCallbacks, IMLibrary } from '../im/client/library';
 import { appStorage, type WindowContext } from '../contract';
 import { platform } from '../platform';
@@ -10,8 +10,8 @@ import { createMessageHub } from './hub';
 import type { ConversationLists, ImPhase, MessageHub, MessagingSession } from './messaging';
 import { MessageProcessing } from './process';
 import { ReceivePath } from './receive';
+import { ReceivingTimer } from './receiving';
 
-export const RECEIVING_MS = 2000;
 /** Back-off of the reconnects after a server DISCONNECT that asks the client to come back. */
 export const COME_BACK_FIRST_MS = 1000;
 export const COME_BACK_MAX_MS = 60000;
@@ -53,8 +53,8 @@ export class ImSession implements MessagingSession {
     createMessage: () => this.chat.createMessage(),
     createConversation: (callback: () => void) => this.chat.createConversation(callback),
   };
+  readonly receiving: ReceivingTimer;
   isChange = false;
-  timeoutId: number | null = null;
   private lib: IMLibrary | null = null;
   private state: ImPhase = 'idle';
   /** Fresh IM tokens fetched after TOKEN_INCORRECT in this session start (one at most). */
@@ -70,11 +70,9 @@ export class ImSession implements MessagingSession {
     private readonly makeLibrary: IMLibraryFactory,
   ) {
     this.processing = new MessageProcessing(ctx, () => this.chat);
+    this.receiving = new ReceivingTimer(ctx);
     this.receive = new ReceivePath(ctx, this.processing, {
-      cancelReceivingTimer: () => {
-        ctx.clearTimeout(this.timeoutId);
-        this.timeoutId = null;
-      },
+      cancelReceivingTimer: () => this.receiving.cancel(),
     });
     const { handlers } = createMessageHub({
       ctx,
@@ -83,7 +81,7 @@ export class ImSession implements MessagingSession {
       im: () => this.library(),
       newMessageId: () => `${Date.now()}-${++this.localIds}`,
     });
-    this.hub = handlers as MessageHub;
+    this.hub = handlers;
     ctx.onDispose(() => this.vemoDisconnectServer());
   }
 
@@ -129,11 +127,10 @@ export class ImSession implements MessagingSession {
   }
 
   private fetchImToken(sessionToken: string, then: (token: string) => void): void {
-    postAjaxRequire(
+    requestsFor(this.ctx).postAjaxRequire(
       '/vemo/getvemotoken',
       { token: sessionToken },
       (reply) => {
-        if (this.ctx.self.isClosed()) return;
         const token = reply && typeof reply.vemotoken === 'string' ? reply.vemotoken : '';
         if (!token) {
           this.state = 'disconnected';
@@ -180,9 +177,7 @@ export class ImSession implements MessagingSession {
         console.log(`IM connected as ${userId}`);
         this.state = 'connected';
         platform.dialogs.closeWaiting();
-        this.ctx.clearTimeout(this.timeoutId);
-        this.timeoutId = this.ctx.setTimeout(() => platform.dialogs.closeWaiting(), RECEIVING_MS);
-        platform.dialogs.showWaiting('收取中...');
+        this.receiving.start();
       },
       onError: (code) => {
         const name = String(code);

@@ -183,7 +183,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       if (plan.nonJson) return reply.code(200).type('text/html; charset=utf-8').send(NON_JSON_BODY);
     };
     // A path without a route is answered before its body is read (Node drops the rest): one-shot faults still
-    // apply to it, so tests can stand in for a route not built yet, but nothing of it is parsed or kept.
+    // apply to it, so tests can stand in for a route the stand-in lacks, but nothing of it is parsed or kept.
     app.addHook('onRequest', async (request, reply) => {
       if (!request.is404 || !isAppPath(request.url)) return;
       await applyFaults(request, reply);

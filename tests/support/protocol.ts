@@ -1,8 +1,9 @@
 // Test support for the connection layer: a clock that runs timers on demand, a scriptable WebSocket and
 // HTTP client, and a library wired to them. Used by tests only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import { PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import { MemoryJarBacking } from '../../src/platform/cookies/fake';
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http/http';
-import { FakeReadiness } from '../../src/platform/page/page';
+import { FakeReadiness } from '../../src/platform/page/fake';
 import type { PlatformSocket, SocketFactory } from '../../src/platform/sockets/sockets';
 import type { IMEnvironment, IMTimers } from '../../src/im/protocol/env';
 import {

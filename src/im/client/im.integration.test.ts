@@ -1,6 +1,7 @@
 // The real client against the real IM stand-in over a real WebSocket and over real long polling.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { PrivateCookieJar } from '../../platform/cookies/cookies';
+import { MemoryJarBacking } from '../../platform/cookies/fake';
 import type { ImServer } from '../../../standins/imserver/server';
 import { ManualClock } from '../../../tests/support/protocol';
 import {

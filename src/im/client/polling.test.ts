@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import { type ServerFrame, toPollingRecord } from '../protocol/serverCodec';
 import { settle } from '../../../tests/support/protocol';
 import { type Harness, harness, recorder, SERVER, USER } from '../../../tests/support/imClient';

@@ -238,7 +238,7 @@ export function createContactPanel(ctx: WindowContext<'messagePage'>, d: Contact
     const record = { targetid: to.targetid, title: kind, content: reason, conversationid: to.conversationid };
     sending = true;
     update();
-    platform.dialogs.showWaiting('发送中...');
+    requests.wait('发送中...');
     const send = (isover: boolean) => {
       requests.postAjaxRequire(
         '/vemo/sendleave',
@@ -263,7 +263,7 @@ export function createContactPanel(ctx: WindowContext<'messagePage'>, d: Contact
               },
             });
           }
-          platform.dialogs.closeWaiting();
+          requests.done();
           platform.dialogs.toast('发送成功');
           reason = '';
           closeLeave();

@@ -6,6 +6,7 @@ import { saveImg } from '../../common/files';
 import { avatarPath } from '../../messaging/avatarCache';
 import { requestsFor } from '../../common/request';
 import { appStorage, appWindows, type WindowContext } from '../../contract';
+import meHeader from '../../images/me/me1.png';
 import { platform } from '../../platform';
 import { avatarSource } from '../avatarSource';
 import { modalPanel } from '../css';
@@ -14,6 +15,9 @@ import { renderRoot } from '../tabPlaceholder';
 import { avatarError, avatarUrl } from './groupShared';
 
 export const STRIP_MAX = 7;
+
+const moreIcon = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true">
+  <path d="M5 12h.01M12 12h.01M19 12h.01" /></svg>`;
 
 /** The member strip: at most 7 ids all, last first; more: the 7th down to the 2nd and a more-items cell. */
 export function stripOf(uidlist: readonly string[]): { ids: string[]; more: boolean } {
@@ -28,7 +32,8 @@ const css = `
 ${chromeCss}
 ${modalPanel}
 .kw-body { background: #f2f4f7; }
-.kw-head { position: relative; height: 200px; background: linear-gradient(160deg, #64b5f6, #1e88e5); }
+.kw-head { position: relative; height: 200px; background: #4fa3e3; }
+.kw-cover { display: block; width: 100%; height: 200px; object-fit: cover; }
 .kw-avatar { position: absolute; left: 50%; bottom: -35px; margin-left: -35px; width: 70px; height: 70px; padding: 0;
   border: 3px solid #fff; border-radius: 12px; overflow: hidden; background: #eef3f8; }
 .kw-avatar img { width: 100%; height: 100%; object-fit: cover; display: block; }
@@ -39,10 +44,12 @@ ${modalPanel}
 .kw-row .kw-label { flex: none; }
 .kw-row .kw-value { flex: 1; min-width: 0; color: #777; text-align: right; overflow-wrap: anywhere; }
 .kw-row.kw-tall { flex-wrap: wrap; padding-top: 10px; padding-bottom: 10px; }
+.kw-intro-arrow { margin-left: auto; display: flex; }
 .kw-intro { flex-basis: 100%; color: #777; font-size: 14px; white-space: pre-wrap; overflow-wrap: anywhere; }
 .kw-strip { display: flex; gap: 6px; flex: 1; justify-content: flex-end; }
 .kw-strip img, .kw-strip .kw-more { width: 30px; height: 30px; border-radius: 50%; object-fit: cover; }
 .kw-strip .kw-more { background: #e0e0e0; color: #666; display: flex; align-items: center; justify-content: center; }
+.kw-strip .kw-more .kw-icon { width: 18px; height: 18px; }
 .kw-forward { flex: none; color: #bbb; }
 .kw-switch { position: relative; flex: none; width: 52px; height: 32px; margin-left: auto; }
 .kw-switch input { position: absolute; inset: 0; opacity: 0; margin: 0; width: 100%; height: 100%; }
@@ -55,8 +62,10 @@ ${modalPanel}
 .kw-sheet { position: absolute; inset: 0; z-index: 20; background: rgba(0,0,0,.4); display: flex;
   flex-direction: column; justify-content: flex-end; }
 .kw-sheet[hidden] { display: none; }
-.kw-sheet button { min-height: 50px; border: 0; border-top: 1px solid #eee; background: #fff; font-size: 16px; color: #222; }
-.kw-sheet button.kw-cancel { margin-top: 8px; color: #777; }
+.kw-sheet-items { display: flex; flex-direction: column; }
+.kw-sheet button { min-height: 50px; border: 0; border-top: 1px solid #eee; background: #fff; font: inherit;
+  font-size: 16px; color: #222; }
+.kw-sheet button.kw-cancel { margin-top: 8px; border-top: 0; color: #777; }
 `;
 
 interface Info {
@@ -80,20 +89,9 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
   let info: Info | null = null;
   let sheet = false;
   let avatarSrc = avatarUrl('GROUP', classId);
-  let waiting = false;
   let alive = true;
-
-  const wait = (t: string) => {
-    waiting = true;
-    platform.dialogs.showWaiting(t);
-  };
-  const done = () => {
-    waiting = false;
-    platform.dialogs.closeWaiting();
-  };
   ctx.onDispose(() => {
     alive = false;
-    if (waiting) platform.dialogs.closeWaiting();
   });
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
 
@@ -101,62 +99,58 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
     cameraQuality: 80,
     galleryQuality: 80,
     waitingText: '上传中...',
+    requests,
     isOpen: () => alive,
     onThumbnail: (dataUrl) => uploadAvatar(dataUrl),
   });
 
   function uploadAvatar(image: string): void {
-    waiting = true;
-    requests.postAjaxRequire(
-      '/group/updategroupavatar',
-      { token, groupid: classId, image },
-      (reply) => {
-        const path = avatarPath('GROUP', classId);
-        if (!path) {
-          done();
-          return;
-        }
-        saveImg(
-          path,
-          image,
-          () => {
-            if (!alive) return;
-            done();
-            avatarSrc = avatarUrl('GROUP', classId);
-            update();
-            if (appWindows().getById('messagePage'))
-              ctx.fire('messagePage', 'updateAvatarData', {
-                imgid: classId,
-                filename: platform.files.toAbsolute(path),
-                servername: text(reply?.file),
-                type: 'GROUP',
-                converid,
-              });
-          },
-          () => {
-            if (alive) done();
-          },
-        );
-      },
-      () => {
-        waiting = false;
-      },
-    );
+    const path = avatarPath('GROUP', classId);
+    // The avatar only opens the sheet for a class id that names a file; this is the guard for the type.
+    if (!path) {
+      requests.done();
+      return;
+    }
+    requests.postAjaxRequire('/group/updategroupavatar', { token, groupid: classId, image }, (reply) => {
+      saveImg(
+        path,
+        image,
+        () => {
+          if (!alive) return;
+          requests.done();
+          avatarSrc = avatarUrl('GROUP', classId);
+          update();
+          if (appWindows().getById('messagePage'))
+            ctx.fire('messagePage', 'updateAvatarData', {
+              imgid: classId,
+              filename: platform.files.toAbsolute(path),
+              servername: text(reply?.file),
+              type: 'GROUP',
+              converid,
+            });
+        },
+        () => {
+          if (!alive) return;
+          // The server has the new avatar; the phone keeps the old file until the next download.
+          requests.done();
+          platform.dialogs.toast('头像保存失败');
+        },
+      );
+    });
   }
 
   const toggleMute = (ev: Event) => {
     const input = ev.target as HTMLInputElement;
     const on = input.checked;
-    wait('设置中...');
+    requests.wait('设置中...');
     requests.postAjaxRequire(
       '/group/updateispush',
       { token, groupid: gid, toggle: on ? 'false' : 'true' },
       () => {
-        done();
+        requests.done();
         if (info) info.muted = on;
       },
       () => {
-        waiting = false;
         input.checked = !on;
       },
     );
@@ -178,6 +172,7 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
       ${bar(info?.groupname ?? '群资料', close)}
       <div class="kw-body">
         <div class="kw-head">
+          <img class="kw-cover" src=${meHeader} alt="" />
           <button type="button" class="kw-avatar" id="groupAvatar" aria-label="班级头像"
             data-creater=${creator ? 'true' : 'false'}
             @click=${() => {
@@ -202,14 +197,14 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
             <span class="kw-label">群成员(<span id="memberCount">${info?.usercount ?? ''}</span>)</span>
             <span class="kw-strip" id="memberStrip">
               ${strip.ids.map(
-                (id) => html`<img src=${avatarUrl('PRIVATE', id)} alt=""
+                (id) => html`<img src=${avatarUrl('PRIVATE', id)} alt="" data-uid=${id}
                   @error=${(ev: Event) => avatarError(ev.currentTarget as HTMLImageElement, 'PRIVATE')} />`,
               )}
-              ${strip.more ? html`<span class="kw-more" aria-label="更多">⋯</span>` : nothing}
+              ${strip.more ? html`<span class="kw-more" id="stripMore" aria-label="更多">${moreIcon}</span>` : nothing}
             </span>${forwardIcon}</button>
           <button type="button" class="kw-row kw-tall" id="introRow" data-creater=${creator ? 'true' : 'false'}
             @click=${() => creator && openIntroEditor()}>
-            <span class="kw-label">群介绍</span>${creator ? html`<span style="margin-left:auto">${forwardIcon}</span>` : nothing}
+            <span class="kw-label">群介绍</span>${creator ? html`<span class="kw-intro-arrow">${forwardIcon}</span>` : nothing}
             <span class="kw-intro" id="introText">${info?.description ?? ''}</span></button>
           <button type="button" class="kw-row" id="reportRow"
             @click=${() =>
@@ -219,15 +214,17 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
               })}>
             <span class="kw-label">举报该班级</span><span class="kw-value"></span>${forwardIcon}</button>
           <label class="kw-row" for="muteSwitch"><span class="kw-label">群消息免打扰</span>
-            <span class="kw-switch"><input type="checkbox" id="muteSwitch" .checked=${info?.muted ?? false}
+            <span class="kw-switch"><input type="checkbox" id="muteSwitch" role="switch" .checked=${info?.muted ?? false}
               @change=${toggleMute} /><span></span></span></label>
         </div>
       </div>
       <div class="kw-sheet" id="photoSheet" ?hidden=${!sheet} @click=${(ev: Event) => {
         if (ev.target === ev.currentTarget) pick(null);
       }}>
-        <button type="button" id="sheetCamera" @click=${() => pick('camera')}>拍照</button>
-        <button type="button" id="sheetGallery" @click=${() => pick('gallery')}>从手机相册选择</button>
+        <div class="kw-sheet-items">
+          <button type="button" id="sheetCamera" @click=${() => pick('camera')}>拍照</button>
+          <button type="button" id="sheetGallery" @click=${() => pick('gallery')}>从手机相册选择</button>
+        </div>
         <button type="button" class="kw-cancel" id="sheetCancel" @click=${() => pick(null)}>取消</button>
       </div>`;
   };
@@ -259,7 +256,7 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
   });
   ctx.onBack(close);
 
-  wait('加载中...');
+  requests.wait('加载中...');
   requests.postAjaxRequire(
     '/group/getgroupinfo',
     { token, groupid: classId },
@@ -274,12 +271,9 @@ export function groupDataPage(ctx: WindowContext<'groupDataPage'>): void {
         muted: text(reply?.ispush) === 'false',
       };
       update();
-      done();
+      requests.done();
       ctx.self.show('slide-in-right', SLIDE_MS);
     },
-    () => {
-      waiting = false;
-      ctx.self.close('none');
-    },
+    () => ctx.self.close('none'),
   );
 }

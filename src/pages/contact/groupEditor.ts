@@ -34,17 +34,15 @@ interface EditorSpec {
   /** True when the back icon may close at once. */
   unchanged(value: string): boolean;
   waitingText: string;
-  save(value: string, done: () => void, failed: () => void): void;
+  /** Posts the value; `failed` lets "完成" send again. */
+  save(value: string, failed: () => void): void;
 }
 
 function editor(ctx: AnyWindowContext, spec: EditorSpec): void {
+  const requests = requestsFor(ctx);
   let value = clipChars(spec.start, spec.max);
   let asking = false;
   let sending = false;
-  let waiting = false;
-  ctx.onDispose(() => {
-    if (waiting) platform.dialogs.closeWaiting();
-  });
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
 
   const finish = () => {
@@ -54,18 +52,12 @@ function editor(ctx: AnyWindowContext, spec: EditorSpec): void {
       return;
     }
     sending = true;
-    waiting = true;
-    platform.dialogs.showWaiting(spec.waitingText);
-    spec.save(
-      value,
-      () => {
-        waiting = false;
-      },
-      () => {
-        sending = false;
-        waiting = false;
-      },
-    );
+    update();
+    requests.wait(spec.waitingText);
+    spec.save(value, () => {
+      sending = false;
+      update();
+    });
   };
 
   const onInput = (ev: Event) => {
@@ -140,13 +132,12 @@ export function editGroupNamePage(ctx: WindowContext<'editGroupNamePage'>): void
     leaveTitle: '取消修改',
     unchanged: (v) => v === start,
     waitingText: '修改中...',
-    save: (name, done, failed) =>
+    save: (name, failed) =>
       requests.postAjaxRequire(
         '/group/updategroupname',
         { token, groupid, name },
         (reply) => {
-          platform.dialogs.closeWaiting();
-          done();
+          requests.done();
           if (Number(reply?.status) !== 200) {
             failed();
             return;
@@ -174,7 +165,7 @@ export function editIntroducePage(ctx: WindowContext<'editIntroducePage'>): void
     leaveTitle: '取消发送',
     unchanged: (v) => v === '' || v === start,
     waitingText: '发送中...',
-    save: (content, done, failed) =>
+    save: (content, failed) =>
       requests.postAjaxRequire(
         '/group/updatedescript',
         { groupid, content, token },
@@ -182,8 +173,7 @@ export function editIntroducePage(ctx: WindowContext<'editIntroducePage'>): void
           const opener = ctx.opener();
           if (opener?.id === 'groupDataPage') ctx.fire('groupDataPage', 'updateGroupIntroduce', { content });
           ctx.setTimeout(() => {
-            platform.dialogs.closeWaiting();
-            done();
+            requests.done();
             ctx.self.close('slide-out-right', SLIDE_MS);
           }, CLOSE_AFTER_MS);
         },
