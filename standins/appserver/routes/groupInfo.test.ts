@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { PUSH_PATH, type PushMessage } from '../push';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../seed';
 import { startTestServer, type TestServer } from '../testSupport';
+import { privateConversationId } from './vemo';
 
 const { teacher, teacher2, parent, parent2, parent3 } = DEMO_ACCOUNTS;
 const { big1, small3 } = DEMO_CLASSES;
@@ -28,7 +29,7 @@ async function as(a: Account | null, path: string, fields: Record<string, string
 }
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ imDelivery: { deliver: () => undefined } });
   const push = t.server.context.push;
   const send = push.sendToUser.bind(push);
   push.sendToUser = (uid, message) => {
@@ -221,20 +222,25 @@ describe('do-not-disturb', () => {
 });
 
 describe('leave requests', () => {
-  it('come from parents only', async () => {
-    const c = await as(teacher2, '/vemo/getconversationid', {
-      groupid: small3.groupid,
-      targetid: `kwuser_${teacher.uid}`,
-      ctype: 'P',
-    });
-    const r = await as(teacher2, '/vemo/sendleave', {
+  const leave = (from: Account, to: Account, conversationid: string | number) =>
+    as(from, '/vemo/sendleave', {
       conversationtype: 'PRIVATE',
-      targetid: `kwuser_${teacher.uid}`,
+      targetid: `kwuser_${to.uid}`,
       title: '事假',
-      content: 'x',
+      content: '家里有事',
       isover: 'true',
-      conversationid: c.json.conversationid ?? '1',
+      conversationid,
     });
-    expect(r.status).toBe(452);
+
+  it.each<[string, Account, Account, number]>([
+    ['a parent to a teacher of their class', parent, teacher, 200],
+    ['a teacher to another teacher', teacher2, teacher, 452],
+    ['a parent to another parent', parent, parent2, 491],
+    ['a parent to a teacher with no class in common', parent3, teacher2, 471],
+  ])('%s: %s', async (_what, from, to, status) => {
+    const db = t.server.db;
+    const conversationid = privateConversationId(db, big1.groupid, from.uid, to.uid);
+    const r = await leave(from, to, conversationid);
+    expect(r.status).toBe(status);
   });
 });
