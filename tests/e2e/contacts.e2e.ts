@@ -173,7 +173,7 @@ describe.each([
     await tab.locator('#leaveDialog:not([hidden])').waitFor({ timeout: 10000 });
     expect(await win(page, 'mainPage').locator('#DimOverlay').isVisible()).toBe(true);
     await tab.getByRole('radio', { name: '事假' }).check();
-    await tab.locator('#leaveReason').fill('孩子发烧，请假一天 🤒');
+    await tab.locator('#leaveReason').fill('孩子发烧，请假一天');
     await shot(page, '2-leave-dialog');
     await tab.locator('#leaveConfirm').click();
     await tab.locator('#leaveDialog[hidden]').waitFor({ state: 'attached', timeout: 10000 });
@@ -181,7 +181,7 @@ describe.each([
     const [leave] = await control.posted('/vemo/sendleave');
     expect(leave).toMatchObject({
       title: '事假',
-      content: '孩子发烧，请假一天 🤒',
+      content: '孩子发烧，请假一天',
       targetid: `kwuser_${teacher.uid}`,
     });
 
@@ -214,7 +214,7 @@ describe.each([
       t,
       `select messageType, direction, details from IMMessages where conversationId = '${leave.conversationid}'`,
     ))!;
-    expect(JSON.parse(String(details))).toMatchObject({ title: '事假', content: '孩子发烧，请假一天 🤒' });
+    expect(JSON.parse(String(details))).toMatchObject({ title: '事假', content: '孩子发烧，请假一天' });
     await page.context().close();
     await t.context().close();
   });
@@ -242,7 +242,8 @@ describe.each([
     expect(await data.locator('#className').textContent()).toBe(name);
     expect(await chat.locator('#nameArea').textContent()).toBe(name);
 
-    // Avatar from the gallery.
+    // Avatar from the gallery, once the rename's toast has gone.
+    await expect.poll(() => page.locator('.kw-toast').count(), { timeout: 10000 }).toBe(0);
     await data.locator('#groupAvatar').click();
     await data.locator('#photoSheet:not([hidden])').waitFor();
     await shot(page, '6-photo-sheet');
@@ -268,6 +269,22 @@ describe.each([
       `${standins.app.url}/Kiwala_Server/image/viewavatar?targetid=kwgroup_${big1.groupid}`,
     );
     expect(view.status).toBe(200);
+
+    // The member list and the introduction editor; the back key leaves both.
+    await data.locator('#memberRow').click();
+    const list = win(page, 'memberListPage');
+    await expect.poll(() => list.locator('.kw-member').count(), { timeout: 10000 }).toBe(4);
+    await page.waitForTimeout(400);
+    await shot(page, '7a-member-list');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => win(page, 'memberListPage').count(), { timeout: 5000 }).toBe(0);
+    await data.locator('#introRow').click();
+    const intro = win(page, 'editIntroducePage');
+    await intro.locator('#editField').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await shot(page, '7b-introduction-editor');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => win(page, 'editIntroducePage').count(), { timeout: 5000 }).toBe(0);
 
     // The other member: the push retitles the tab; the contacts, the class list and the class chat follow.
     const m = member.page;

@@ -129,10 +129,14 @@ ${emptyState}
 .kw-tool { flex: none; width: 44px; height: 44px; border: 0; background: none; color: #1e88e5; display: flex;
   align-items: center; justify-content: center; }
 .kw-leave-kinds { display: flex; gap: 12px; justify-content: center; margin: 8px 0; }
-.kw-leave-kinds label { display: flex; align-items: center; gap: 4px; min-height: 44px; font-size: 15px; }
+.kw-leave-kinds label { display: flex; align-items: center; gap: 6px; min-height: 44px; padding: 0 8px;
+  font-size: 15px; color: #333; white-space: nowrap; }
+.kw-panel .kw-leave-kinds input { display: inline-block; width: 18px; height: 18px; margin: 0; padding: 0;
+  accent-color: #1e88e5; }
 .kw-panel textarea { display: block; width: calc(100% - 32px); margin: 6px 16px 2px; box-sizing: border-box;
   border: 1px solid #cfd8dc; border-radius: 6px; padding: 8px; font: inherit; font-size: 15px; resize: none; }
-.kw-panel .kw-count { display: block; text-align: right; margin: 0 16px 6px; padding: 0; }
+.kw-panel textarea:focus { outline: none; border-color: #1e88e5; }
+.kw-leave-count { display: block; text-align: right; margin: 0 16px 8px; font-size: 12px; color: #999; }
 `;
 
 const phoneIcon = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true">
@@ -362,7 +366,7 @@ export function createContactPanel(ctx: WindowContext<'messagePage'>, d: Contact
               confirmLeave();
             }
           }}></textarea>
-        <span class="kw-count">${chars(reason)}/${LEAVE_MAX}</span>
+        <span class="kw-leave-count" id="leaveCount">${chars(reason)}/${LEAVE_MAX}</span>
         <div class="kw-panel-btns">
           <button type="button" class="kw-muted" id="leaveCancel" ?disabled=${sending} @click=${closeLeave}>取消</button>
           <button type="button" id="leaveConfirm" ?disabled=${sending} @click=${confirmLeave}>确认</button>

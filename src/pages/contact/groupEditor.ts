@@ -22,6 +22,7 @@ ${modalPanel}
 .kw-edit { background: #fff; padding: 12px 16px 6px; }
 .kw-edit input, .kw-edit textarea { width: 100%; box-sizing: border-box; border: 1px solid #cfd8dc; border-radius: 6px;
   padding: 10px; font: inherit; font-size: 16px; min-height: 44px; resize: none; }
+.kw-edit input:focus, .kw-edit textarea:focus { outline: none; border-color: #1e88e5; }
 .kw-edit .kw-count { display: block; text-align: right; padding: 6px 0; }
 `;
 
