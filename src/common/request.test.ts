@@ -16,9 +16,9 @@ import { startAppServer } from '../../standins/appserver/server';
 import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { setServerUrl } from './config';
-import { confirmMobileNumber, postAjaxRequire, requestsFor, ServerErrorTable } from './request';
+import { confirmMobileNumber, requestsFor, ServerErrorTable, type WindowRequests } from './request';
 import type { HttpClient } from '../platform/http/http';
-import type { WindowContext } from '../platform';
+import type { AppWindow, WindowContext } from '../platform';
 
 let server: Awaited<ReturnType<typeof startAppServer>>;
 let dataDir: string;
@@ -92,6 +92,18 @@ async function pastDelay(start: () => void): Promise<void> {
     vi.useRealTimers();
   }
 }
+
+/** A request of the window "requester", opened when it is not open. */
+function postAjaxRequire(...args: Parameters<WindowRequests['postAjaxRequire']>): void {
+  let built: WindowContext | undefined;
+  p.windows.registerPage('test/requester', (c) => {
+    built = c;
+  });
+  const win = p.windows.open('test/requester', 'requester');
+  if (built) requesters.set(win, built);
+  requestsFor(requesters.get(win)!).postAjaxRequire(...args);
+}
+const requesters = new WeakMap<AppWindow, WindowContext>();
 
 type Outcome = { ok: boolean; body?: unknown };
 
@@ -256,6 +268,25 @@ describe('requests bound to a window', () => {
       expect(seen).toEqual([]);
       expect(p.dialogs.toasts).toEqual([]);
     }
+  });
+
+  it.each([
+    ['still shows', () => {}, null],
+    ['was replaced by another', () => p.dialogs.showWaiting('连接中...'), '连接中...'],
+    [
+      'was closed and shown again by another',
+      () => {
+        p.dialogs.closeWaiting();
+        p.dialogs.showWaiting('收取中...');
+      },
+      '收取中...',
+    ],
+  ])('the waiting dialog a window showed closes with it when it %s', (_what, meanwhile, left) => {
+    const ctx = openWindow();
+    requestsFor(ctx).wait('正在提交...');
+    meanwhile();
+    ctx.self.close();
+    expect(p.dialogs.waitingTitle()).toBe(left);
   });
 });
 

@@ -6,7 +6,8 @@ import type { PlaceholderMessaging } from '../../tests/support/placeholderMessag
 import type { FakePlatform } from '../platform/fake';
 import type { NetworkType } from '../platform/lifecycle/lifecycle';
 import { MAIN_FADE_MS } from './contact/messagePage';
-import { CHAT_DB_SIZE, RECEIVING_MS } from './mainPage';
+import { DB_SIZE } from '../messaging/chatStore';
+import { RECEIVING_MS } from '../messaging/receiving';
 import {
   bootPages,
   click,
@@ -127,7 +128,7 @@ describe('main window start', () => {
     vi.advanceTimersByTime(2);
     expect(isOpen(p, 'introPage')).toBe(false);
     expect(session().names().slice(0, 3)).toEqual(['openDB', 'createMessage', 'createConversation']);
-    expect(session().calls[0].args).toEqual(['tok', CHAT_DB_SIZE]);
+    expect(session().calls[0].args).toEqual(['tok', DB_SIZE]);
   });
 });
 

@@ -25,7 +25,7 @@ import { loginPage } from './signInAndUp/loginPage';
 import { registerInfoPage } from './signInAndUp/registerInfoPage';
 import { registerPage } from './signInAndUp/registerPage';
 
-/** Each page path with the builder of its windows (a path not built yet has none). */
+/** Each page path with the builder of its windows (a path without a page has none). */
 export type PageTable = { [P in PagePath]?: PageBuilder<PageIds<P>> };
 
 /** Every page of the app under its page path, but those that load later. */

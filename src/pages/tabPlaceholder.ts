@@ -1,6 +1,6 @@
-// Tab windows that later issues build stand in as a header with their title and nothing else: nothing
-// internal is ever drawn. The window events they are sent are kept in memory (names and details, the newest
-// 20) for the main window's tests, and their names go to the console.
+// A stand-in tab window: a header with its title and nothing else, for a tab whose content is not drawn
+// (nothing internal is ever drawn). The window events it is sent are kept in memory (names and details, the
+// newest 20) for the main window's tests, and their names go to the console.
 import { html, render } from 'lit-html';
 import type { AnyWindowContext, EventName, PageBuilder, WindowContext, WindowId } from '../contract';
 

@@ -1,6 +1,7 @@
-import { LocalStorageJarBacking, PrivateCookieJar } from './cookies/cookies';
+import { LocalStorageJarBacking } from './cookies/browser';
+import { PrivateCookieJar } from './cookies/cookies';
 import { BrowserDatePicker } from './datePicker/browser';
-import { deviceFromQuery } from './device/device';
+import { deviceFromQuery } from './device/browser';
 import { BrowserDialogs } from './dialogs/browser';
 import { QueueDownloader } from './downloads/downloads';
 import { IdbFileBackend } from './files/browser';
@@ -9,11 +10,10 @@ import { BrowserCamera, BrowserGallery, FileInputPicker } from './camera/browser
 import { FetchHttpClient } from './http/http';
 import { CanvasCompressor, CanvasDrawing } from './image/browser';
 import { ExifrReader } from './image/exif';
-import { LifecycleHub } from './lifecycle/lifecycle';
-import { showQuitScreen } from './lifecycle/quitScreen';
-import { DocumentReadiness } from './page/page';
+import { createBrowserLifecycle } from './lifecycle/browser';
+import { DocumentReadiness } from './page/browser';
 import { BrowserPushClient, defaultPushChannelUrl } from './push/browser';
-import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
+import { createBrowserSocketFactory } from './sockets/browser';
 import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
 import { BrowserStorage } from './storage/browser';
@@ -38,15 +38,10 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   const files = new FileTree(new IdbFileBackend(win.indexedDB));
   const dialogs = new BrowserDialogs(doc, frame);
   const datePicker = new BrowserDatePicker(doc, frame);
-  const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
+  const lifecycle = createBrowserLifecycle(frame, () => {
     windows.closeAll();
     dialogs.closeWaiting();
-    // Starting again is a fresh start, as after a quit on the phone.
-    showQuitScreen(frame, { name: doc.title, reopen: () => win.location.reload() });
   });
-  win.addEventListener('online', () => lifecycle.setNetwork('wifi'));
-  win.addEventListener('offline', () => lifecycle.setNetwork('none'));
-  doc.addEventListener('visibilitychange', () => lifecycle.emit(doc.hidden ? 'pause' : 'resume'));
   // Escape is the phone's back key. A key press makes the browser outline the focused button, which a
   // phone never does: the button a tap left focused gives up its focus (text fields keep theirs).
   doc.addEventListener('keydown', (ev) => {
@@ -66,7 +61,7 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     http: new FetchHttpClient(),
     files,
     cookies: new PrivateCookieJar(new LocalStorageJarBacking(win.localStorage)),
-    sockets: new StandardSocketFactory(win.WebSocket as unknown as new (url: string) => PlatformSocket),
+    sockets: createBrowserSocketFactory(win),
     page: new DocumentReadiness(doc),
     sql: createBrowserSql(win),
     downloads: new QueueDownloader(files),

@@ -296,7 +296,7 @@ describe('app server control interface', () => {
     });
     expect(res.status).toBe(404);
     expect(await t.control.posted('/nothing/here')).toEqual([]);
-    // A forced status still stands in for a route not built yet, without keeping its body.
+    // A forced status still stands in for a route the stand-in lacks, without keeping its body.
     await t.control.nextStatus('/nothing/here', 200, { fine: true });
     expect(await t.post('/nothing/here', { a: '1' })).toMatchObject({ status: 200, json: { fine: true } });
     expect(await t.control.posted('/nothing/here')).toEqual([]);

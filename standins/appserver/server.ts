@@ -104,6 +104,24 @@ function holdBack(ms: number, reply: FastifyReply, pending: Set<() => void>): Pr
   });
 }
 
+/** Past this much of a refused body the connection is simply cut. */
+const MAX_DRAIN_BYTES = 256 * 1024 * 1024;
+
+function drainRequest(request: FastifyRequest): Promise<void> {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > MAX_DRAIN_BYTES) raw.destroy();
+    });
+    raw.once('end', () => resolve());
+    raw.once('close', () => resolve());
+    raw.resume();
+  });
+}
+
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const now = opts.now ?? Date.now;
   const db = await openStore(opts.dataDir, now);
@@ -132,10 +150,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     await app.register(formbody);
     await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 50 } });
 
-    app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      // A body over the limit is answered as such, not with a reset connection.
+    app.setErrorHandler(async (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      // A body over the limit is answered as such, not with a reset connection: the rest of the body is read
+      // and dropped first (up to a bound), so a client still sending it can read the answer.
       if (err.statusCode === 413 || (err instanceof StatusError && err.status === 413)) {
-        return reply.code(413).send({ status: 413, error: 'body too large' });
+        await drainRequest(request);
+        return reply.code(413).header('connection', 'close').send({ status: 413, error: 'body too large' });
       }
       if (err instanceof StatusError) {
         return reply.code(err.status).send({ status: err.status, error: err.message });
@@ -163,7 +183,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       if (plan.nonJson) return reply.code(200).type('text/html; charset=utf-8').send(NON_JSON_BODY);
     };
     // A path without a route is answered before its body is read (Node drops the rest): one-shot faults still
-    // apply to it, so tests can stand in for a route not built yet, but nothing of it is parsed or kept.
+    // apply to it, so tests can stand in for a route the stand-in lacks, but nothing of it is parsed or kept.
     app.addHook('onRequest', async (request, reply) => {
       if (!request.is404 || !isAppPath(request.url)) return;
       await applyFaults(request, reply);

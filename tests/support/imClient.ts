@@ -11,6 +11,7 @@ import { type FakeWebSocket, naviScript, settle, type TestEnvironment, testEnvir
 import { installIMConnection } from '../../src/im/client/connection';
 import { type ConnectCallbacks, createIMLibrary } from '../../src/im/client/library';
 import type { VemoIMMessage } from '../../src/im/client/messages';
+import { SYNC_WRITE_DELAY_MS } from '../../src/im/protocol/sync';
 
 export const SERVER = 'im.test:8081';
 export const USER = 'kwuser_5';
@@ -67,6 +68,11 @@ export async function harness(overrides: Partial<IMEnvironment> = {}) {
     settle,
     client: () => lib.slots._client as Client,
     store: () => connection.ctx.store!,
+    /** The user's sync time as the store holds it once its write is due. */
+    written(key = USER): string | null {
+      env.timers.advance(SYNC_WRITE_DELAY_MS);
+      return connection.ctx.store!.getItem(key);
+    },
     /** Answers the open navigation request; `userId` null: a reply without a user id. */
     async navigate(server = SERVER, userId: string | null = USER, path = 'navi.js'): Promise<void> {
       await settle();

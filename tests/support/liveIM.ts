@@ -1,8 +1,9 @@
 // The real client against the real IM stand-in, in Node: a real WebSocket (`ws`) or real HTTP long polling,
 // with the library's timers on real time or on a clock the test moves. Used by tests and the benchmark only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import { PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import { MemoryJarBacking } from '../../src/platform/cookies/fake';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/platform/http/http';
-import { FakeReadiness } from '../../src/platform/page/page';
+import { FakeReadiness } from '../../src/platform/page/fake';
 import { createNodeSocketFactory } from '../../src/platform/sockets/fake';
 import { issueImToken } from '../../standins/imToken';
 import { type ImServer, startImServer } from '../../standins/imserver/server';

@@ -10,6 +10,7 @@ import {
   type MessageHub,
   type MessagingSession,
 } from '../../src/messaging/messaging';
+import { ReceivingTimer } from '../../src/messaging/receiving';
 
 export interface RecordedCall {
   name: string;
@@ -25,7 +26,7 @@ export class PlaceholderMessaging implements MessagingSession {
   group_list: ConversationEntry[] = [];
   private_list: ConversationEntry[] = [];
   isChange = false;
-  timeoutId: number | null = null;
+  readonly receiving: ReceivingTimer;
   /** Where the pretend connection goes when getUserConnect runs. */
   connectTo: ImPhase = 'connected';
   private state: ImPhase = 'idle';
@@ -34,6 +35,7 @@ export class PlaceholderMessaging implements MessagingSession {
   readonly hub: MessageHub;
 
   constructor(private readonly ctx: WindowContext<'mainPage'>) {
+    this.receiving = new ReceivingTimer(ctx);
     this.store = {
       openDB: (name, size) => this.record('openDB', name, size),
       createMessage: () => this.record('createMessage'),

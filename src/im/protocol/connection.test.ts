@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import { createConnection } from './connection';
 import type { IMEnvironment } from './env';
 import type { IMHost } from './host';

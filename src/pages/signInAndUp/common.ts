@@ -1,6 +1,7 @@
 // Shared by the sign-in, registration and password windows: the header, the form styles, the session reply,
 // the SMS-code countdown.
 import { html } from 'lit-html';
+import type { WindowRequests } from '../../common/request';
 import { type AnyWindowContext, appStorage } from '../../contract';
 import { platform } from '../../platform';
 import { buttons } from '../css';
@@ -48,15 +49,6 @@ export function inputText(ctx: AnyWindowContext, id: string): string {
   return (ctx.root.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
-/** Whether the window is still open: replies may come back after it closed. */
-export function openFlag(ctx: AnyWindowContext): () => boolean {
-  let open = true;
-  ctx.onDispose(() => {
-    open = false;
-  });
-  return () => open;
-}
-
 export interface SessionReply {
   identity: 'T' | 'P';
   token: string;
@@ -83,9 +75,9 @@ export function uidOf(reply: unknown): string | null {
 }
 
 /** A reply that cannot be used: nothing is stored and the user hears of it. */
-export function unusableReply(action: string): void {
+export function unusableReply(requests: WindowRequests, action: string): void {
   console.log(`${action}: the reply carries no usable session`);
-  platform.dialogs.closeWaiting();
+  requests.done();
   platform.dialogs.toast(UNKNOWN_ERROR);
 }
 

@@ -47,7 +47,6 @@ describe('the back key on dialogs', () => {
     ],
     ['a confirm answers -1', (a) => dialogs.confirm('身份不可修改', '提醒', ['重新修改', '确认提交'], a), -1],
     ['a sheet answers cancel', (a) => dialogs.actionSheet({ buttons: [{ title: '拍照' }] }, a), 0],
-    ['a date picker gives nothing', (a) => dialogs.pickDate({ value: '2024-05-01' }, a), null],
   ])('%s, before any window hears it', (_what, open, expected) => {
     const wm = createWindowManager({ document, frame, animate: false });
     wm.registerPage('p', () => {});

@@ -1,5 +1,5 @@
 import { FONT_STACK } from '../theme/theme';
-import type { ActionSheetOptions, DatePickerOptions, Dialogs } from './dialogs';
+import type { ActionSheetOptions, Dialogs } from './dialogs';
 
 export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
@@ -135,7 +135,7 @@ export class BrowserDialogs implements Dialogs {
     return this.waitingText;
   }
 
-  /** An alert, confirm, sheet or date picker waits for an answer. */
+  /** An alert, confirm or sheet waits for an answer. */
   hasModal(): boolean {
     return this.modals.length > 0;
   }
@@ -211,29 +211,5 @@ export class BrowserDialogs implements Dialogs {
     layer.addEventListener('click', (ev) => {
       if (ev.target === layer) answer(0);
     });
-  }
-
-  pickDate(options: DatePickerOptions, onPick: (date: string | null) => void): void {
-    const layer = this.el('div', 'kw-dlg-layer');
-    const dlg = this.el('div', 'kw-dlg');
-    if (options.title) dlg.appendChild(this.el('h3', undefined, options.title));
-    const input = this.doc.createElement('input');
-    input.type = 'date';
-    if (options.value) input.value = options.value;
-    input.style.cssText = 'margin:16px;font-size:16px;';
-    dlg.appendChild(input);
-    const close = this.openModal(layer, () => answer(null));
-    const answer = (date: string | null) => {
-      close();
-      onPick(date);
-    };
-    const row = this.el('div', 'kw-btns');
-    const cancel = this.el('button', undefined, '取消');
-    const ok = this.el('button', undefined, '确定');
-    cancel.addEventListener('click', () => answer(null));
-    ok.addEventListener('click', () => answer(input.value || null));
-    row.append(cancel, ok);
-    dlg.appendChild(row);
-    layer.appendChild(dlg);
   }
 }

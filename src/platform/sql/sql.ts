@@ -1,5 +1,7 @@
 // A local SQL database by name (SQLite dialect) with the asynchronous transaction interface phones offer
 // to web views. One engine per name serves every window that opens it, as web views share one file.
+// One service for the browser and the tests (sql.js); only the keeping of a database differs: IndexedDB in
+// the browser (browser.ts), memory in tests (fake.ts).
 //
 // Transactions queued in the same turn (a burst of received messages, say) run as one SQLite transaction
 // with a savepoint each: every transaction still succeeds or fails on its own, in the order queued, and

@@ -1,5 +1,6 @@
 // Window model: every screen is a window with a fixed id, built by its page module with a context of its
-// own. Timers, listeners and disposers taken from the context die with the window.
+// own. Timers, listeners and disposers taken from the context die with the window. One window manager for
+// the browser and the tests (manager.ts; in Node under happy-dom).
 
 export type Animation =
   'fade-in' | 'fade-out' | 'slide-in-right' | 'slide-out-right' | 'zoom-fade-out' | 'none';

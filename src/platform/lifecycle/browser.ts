@@ -1,6 +1,26 @@
-// What the browser shows once the app has quit: a tab cannot close itself, so in place of the phone's home
-// screen the frame shows the app's name, that it has quit, and a button that starts it again.
+// The browser's life cycle: the online state is the network, the page's visibility pauses and resumes. A tab
+// cannot close itself, so in place of the phone's home screen a quit leaves the frame showing the app's name,
+// that it has quit, and a button that starts it again.
 import { FONT_STACK } from '../theme/theme';
+import { LifecycleHub } from './lifecycle';
+
+/**
+ * The life cycle of the app in the page that holds `frame`. `beforeQuit` ends what is open; then the quit
+ * screen shows.
+ */
+export function createBrowserLifecycle(frame: HTMLElement, beforeQuit: () => void): LifecycleHub {
+  const doc = frame.ownerDocument;
+  const win = doc.defaultView!;
+  const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
+    beforeQuit();
+    // Starting again is a fresh start, as after a quit on the phone.
+    showQuitScreen(frame, { name: doc.title, reopen: () => win.location.reload() });
+  });
+  win.addEventListener('online', () => lifecycle.setNetwork('wifi'));
+  win.addEventListener('offline', () => lifecycle.setNetwork('none'));
+  doc.addEventListener('visibilitychange', () => lifecycle.emit(doc.hidden ? 'pause' : 'resume'));
+  return lifecycle;
+}
 
 const CSS = `
 :host { position: absolute; inset: 0; z-index: 200000; display: flex; flex-direction: column; align-items: center;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { showQuitScreen } from './quitScreen';
+import { showQuitScreen } from './browser';
 
 describe('quit screen', () => {
   it("shows the app's name, that it quit, and a button that starts it again once", () => {
