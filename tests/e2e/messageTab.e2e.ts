@@ -243,11 +243,12 @@ describe.each([
     await shot(page, '4-swiped');
     await remove.click();
     await tab.locator('#deleteDialog').waitFor({ state: 'visible' });
-    expect(await main.locator('#DimOverlay').isVisible()).toBe(true);
+    // The dimming comes with the main window's next turn.
+    await expect.poll(() => main.locator('#DimOverlay').isVisible()).toBe(true);
     await shot(page, '5-delete-dialog');
     await tab.locator('#deleteConfirm').click();
     await expect.poll(() => privateRow.count()).toBe(0);
-    expect(await main.locator('#DimOverlay').isVisible()).toBe(false);
+    await expect.poll(() => main.locator('#DimOverlay').isVisible()).toBe(false);
     expect(await tab.locator('#converDivider').isVisible()).toBe(false);
     await expect
       .poll(() => savedRows(page, `select count(*) from IMMessages where conversationId = '${privateId}'`), {

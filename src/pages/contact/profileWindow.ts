@@ -117,18 +117,11 @@ export function profileWindow<I extends ProfileWindowId>(ctx: WindowContext<I>, 
   const controls = controlsFor(kind, { isSelf: x.isSelf, isCircle, identity });
 
   let profile: Profile | null = null;
-  let waiting = false;
   let asking = false;
-  const wait = () => {
-    waiting = true;
-    platform.dialogs.showWaiting('');
-  };
-  const done = () => {
-    if (waiting) platform.dialogs.closeWaiting();
-    waiting = false;
-  };
-  // The waiting dialog goes with the window, also when the chat it opened closes it.
-  ctx.onDispose(done);
+  // The window's requests own its waiting dialog: it goes with the window, also when the chat it opened
+  // closes it.
+  const wait = () => requests.wait('');
+  const done = () => requests.done();
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
 
   // 2: the avatar, kept up to date by the cache unless the class circle handed its own picture.
@@ -181,7 +174,6 @@ export function profileWindow<I extends ProfileWindowId>(ctx: WindowContext<I>, 
       },
       () => {
         asking = false;
-        waiting = false;
       },
     );
   }
@@ -260,7 +252,6 @@ export function profileWindow<I extends ProfileWindowId>(ctx: WindowContext<I>, 
     () => {
       // The failure path closed the waiting dialog and told why. An unfilled window would come back
       // unfilled at the next open of its id: it goes.
-      waiting = false;
       if (ctx.self.isVisible()) close();
       else ctx.self.close('none');
     },
