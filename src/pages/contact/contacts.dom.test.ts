@@ -91,6 +91,7 @@ describe('contacts by role and class', () => {
     await settle(2000);
     expect(p.dialogs.toasts).toEqual([]);
     expect(p.dialogs.pending).toEqual([]);
+    expect(await t.control.posted('/group/getcontacts')).toEqual([]);
     expect(root().querySelector('#noContacts')?.textContent).toBe(NO_CONTACTS);
   });
 });
@@ -274,6 +275,92 @@ describe('class events', () => {
 });
 
 describe('leave request', () => {
+  const openLeave = async (uid: number) => {
+    row(big1.groupid, uid).querySelector<HTMLElement>('.kw-leave')!.click();
+    await until(() => !el(p, 'messagePage', 'leaveDialog').hidden, 'the leave dialog');
+  };
+  const reasonField = () => el<HTMLTextAreaElement>(p, 'messagePage', 'leaveReason');
+  const typeReason = (text: string) => {
+    reasonField().value = text;
+    reasonField().dispatchEvent(new Event('input'));
+  };
+  const kinds = () =>
+    [...root().querySelectorAll<HTMLInputElement>('input[name="leaveKind"]')].map((r) => r.checked);
+  const records = () => eventsAt(p, 'mainPage').filter((e) => e.startsWith('sendChatMsg'));
+
+  it('keeps the dialog, its text and its teacher when the send fails, and "确认" sends again', async () => {
+    await messageTab(parent);
+    await openLeave(teacher.uid);
+    typeReason('头疼');
+    await t.control.nextStatus('/Kiwala_Server/vemo/sendleave', 471);
+    el(p, 'messagePage', 'leaveConfirm').click();
+    await until(() => p.dialogs.toasts.length > 0, 'the failure');
+    expect(p.dialogs.toasts).toEqual(['您已退出班级,不能向此用户发送消息']);
+    expect(p.dialogs.waitingTitle()).toBeNull();
+    expect(el(p, 'messagePage', 'leaveDialog').hidden).toBe(false);
+    expect(reasonField().value).toBe('头疼');
+    expect(records()).toEqual([]);
+    el(p, 'messagePage', 'leaveConfirm').click();
+    await until(() => p.dialogs.toasts.includes('发送成功'), 'the second send');
+    const sent = await t.control.posted('/vemo/sendleave');
+    expect(sent.map((r) => [r.targetid, r.content])).toEqual([
+      [`kwuser_${teacher.uid}`, '头疼'],
+      [`kwuser_${teacher.uid}`, '头疼'],
+    ]);
+    expect(reasonField().value).toBe('');
+  });
+
+  it('keeps the reason and the kind after "取消" for the next teacher', async () => {
+    await messageTab(parent);
+    await openLeave(teacher.uid);
+    expect(kinds()).toEqual([false, true]);
+    root().querySelector<HTMLInputElement>('input[name="leaveKind"]')!.click();
+    typeReason('家里有事');
+    el(p, 'messagePage', 'leaveCancel').click();
+    expect(el(p, 'messagePage', 'leaveDialog').hidden).toBe(true);
+    await until(() => eventsAt(p, 'mainPage').includes('closeBg'), 'the background closed');
+    await openLeave(teacher2.uid);
+    expect(reasonField().value).toBe('家里有事');
+    expect(kinds()).toEqual([true, false]);
+    el(p, 'messagePage', 'leaveConfirm').click();
+    await until(() => p.dialogs.toasts.includes('发送成功'), 'the send');
+    const [sent] = await t.control.posted('/vemo/sendleave');
+    expect([sent.targetid, sent.title, sent.content]).toEqual([`kwuser_${teacher2.uid}`, '事假', '家里有事']);
+  });
+
+  it.each<[string, string, number | null]>([
+    ['a minute after the last message', 'false', 60_000],
+    ['three minutes after it', 'true', 180_000],
+    ['into a conversation without messages', 'true', null],
+  ])('sent %s: isover %s', async (_what, isover, ago) => {
+    const curToken = (await messageTab(parent))!;
+    const store = tabStore(curToken);
+    store.createMessage();
+    if (ago !== null) {
+      const conv = await t.post('/vemo/getconversationid', {
+        token: curToken,
+        groupid: big1.groupid,
+        targetid: `kwuser_${teacher.uid}`,
+        ctype: 'P',
+      });
+      store.insertMessage({
+        conversationId: String(conv.json.conversationid),
+        direction: 'RECEIVE',
+        conversationType: 'PRIVATE',
+        messageType: 'TextMessage',
+        details: '{}',
+        sendTime: Date.now() - ago,
+        receivedTime: Date.now() - ago,
+      });
+    }
+    await openLeave(teacher.uid);
+    typeReason('请假');
+    el(p, 'messagePage', 'leaveConfirm').click();
+    await until(() => p.dialogs.toasts.includes('发送成功'), 'the send');
+    const [sent] = await t.control.posted('/vemo/sendleave');
+    expect(sent.isover).toBe(isover);
+  });
+
   it('asks for a reason, sends it to the teacher and records it as an own leave message', async () => {
     await messageTab(parent);
     row(big1.groupid, teacher.uid).querySelector<HTMLElement>('.kw-leave')!.click();

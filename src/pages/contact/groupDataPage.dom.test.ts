@@ -272,17 +272,21 @@ describe('the creator changes the class avatar', () => {
     expect(await p.files.exists(avatarFile)).toBe(false);
   });
 
-  it('does nothing more on "取消", nor on a cancelled camera', async () => {
+  it('does nothing more on "取消", nor on a cancelled or failed camera', async () => {
     openData(teacher);
     await loaded();
     el(p, 'groupDataPage', 'groupAvatar').click();
     el(p, 'groupDataPage', 'sheetCancel').click();
     expect(sheet().hidden).toBe(true);
     p.camera.cancelNext();
-    el(p, 'groupDataPage', 'groupAvatar').click();
-    el(p, 'groupDataPage', 'sheetCamera').click();
-    await settle(1000);
-    expect(p.camera.captures).toBe(1);
+    p.camera.failNext();
+    for (let i = 0; i < 2; i++) {
+      el(p, 'groupDataPage', 'groupAvatar').click();
+      el(p, 'groupDataPage', 'sheetCamera').click();
+      await settle(500);
+    }
+    expect(p.camera.captures).toBe(2);
+    expect(p.dialogs.waitingTitle()).toBeNull();
     expect(p.dialogs.waitingShown).not.toContain('上传中...');
     expect(await t.control.posted('/group/updategroupavatar')).toEqual([]);
   });
