@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { PrivateCookieJar } from '../../platform/cookies/cookies';
+import { MemoryJarBacking } from '../../platform/cookies/fake';
 import { CookieStore } from './storage';
 import { SEEN_LIMIT, SYNC_WRITE_DELAY_MS, SyncTimes } from './sync';
 import { ManualClock } from '../../../tests/support/protocol';
