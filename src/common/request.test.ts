@@ -223,6 +223,27 @@ describe('requests bound to a window', () => {
     expect(seen).toEqual([]);
   });
 
+  it('a failed background post toasts but leaves the waiting dialog of what the user waits for', async () => {
+    await c.nextStatus(PATH, 491);
+    const ctx = openWindow();
+    p.dialogs.showWaiting('连接中...');
+    const seen: string[] = [];
+    await pastDelay(() =>
+      requestsFor(ctx).postAjaxRequire(
+        PATH,
+        {},
+        () => seen.push('success'),
+        () => seen.push('error'),
+        {
+          background: true,
+        },
+      ),
+    );
+    await vi.waitFor(() => expect(seen).toEqual(['error']));
+    expect(p.dialogs.toasts).toEqual(['请求参数错误']);
+    expect(p.dialogs.waitingTitle()).toBe('连接中...');
+  });
+
   it('a reply after the window closed reaches nobody, success or failure', async () => {
     for (const status of [200, 491]) {
       await c.reset();

@@ -39,6 +39,14 @@ export const ServerErrorTable: Readonly<Record<number, string>> = {
 /** What a request needs of its window: the window's own timers, and its close. */
 export type RequestOwner = Pick<AnyWindowContext, 'setTimeout' | 'onDispose'>;
 
+export interface RequestOptions {
+  /**
+   * A post the user did not ask for (a count sent along): its failure still shows the toast, but leaves the
+   * waiting dialog alone, which belongs to whatever the user is waiting for.
+   */
+  background?: boolean;
+}
+
 /**
  * The server requests of one window: their timer dies with the window, and a reply after it closed (or
  * reloaded) reaches nobody. A waiting dialog the window shows through `wait` closes with the window, unless
@@ -55,6 +63,7 @@ export interface WindowRequests {
     postData: FormRecord,
     success: (reply: any) => void,
     errorCall?: () => void,
+    options?: RequestOptions,
   ): void;
   /** Shows the waiting dialog for this window. */
   wait(title?: string): void;
@@ -85,7 +94,7 @@ function bindRequests(owner: RequestOwner): WindowRequests {
     waiting = null;
   });
   return {
-    postAjaxRequire(actionName, postData, success, errorCall) {
+    postAjaxRequire(actionName, postData, success, errorCall, options) {
       owner.setTimeout(() => {
         void send(actionName, postData).then((r) => {
           if (!open) return;
@@ -94,8 +103,10 @@ function bindRequests(owner: RequestOwner): WindowRequests {
             return;
           }
           console.log(`request ${actionName} failed: status ${r.status}, ${r.kind}: ${r.error}`);
-          waiting = null;
-          dialogs().closeWaiting();
+          if (!options?.background) {
+            waiting = null;
+            dialogs().closeWaiting();
+          }
           showErrorDataMessage(r.status);
           errorCall?.();
         });

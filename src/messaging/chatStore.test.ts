@@ -196,3 +196,50 @@ describe('chat store', () => {
     expect(steps).not.toMatch(/TEMP B-TREE/);
   });
 });
+
+describe('avatar records', () => {
+  const avatar = (s: ChatStore, id: string, type: string) =>
+    p<Row | undefined>((cb, e) => s.queryUseravatarsByIdAndType(id, type, cb, e));
+  const all = (s: ChatStore) =>
+    p<Row[]>((cb, e) => s.DB!.fetchAll('select * from Useravatars order by userId, type', [], cb, e));
+
+  it('keeps a class group and a user of the same number apart, in inserts and updates', async () => {
+    store.insertUseravatars('7', '/appdata/doc/groupavatar/7', 'g1.png', 'GROUP');
+    store.insertUseravatars('7', '/appdata/doc/useravatar/7', 'u1.png', 'PRIVATE');
+    store.updateUseravatars('7', '/appdata/doc/useravatar/7', 'u2.png', 'PRIVATE');
+    expect(await avatar(store, '7', 'GROUP')).toMatchObject({ serverUri: 'g1.png' });
+    expect(await avatar(store, '7', 'PRIVATE')).toMatchObject({ serverUri: 'u2.png' });
+    // A second insert of the same kind is refused; the row stays as it was.
+    const refused = await p<string>((cb) => store.insertUseravatars('7', 'x', 'u3.png', 'PRIVATE', cb));
+    expect(refused).toMatch(/UNIQUE constraint failed/);
+    expect((await all(store)).map((r) => [r.userId, r.type, r.serverUri])).toEqual([
+      ['7', 'GROUP', 'g1.png'],
+      ['7', 'PRIVATE', 'u2.png'],
+    ]);
+  });
+
+  it('moves a database whose avatar rows were keyed by the id alone, keeping its rows', async () => {
+    const old = new ChatStore();
+    old.openDB(`old-${++n}`);
+    const exec = (sql: string, params: (string | null)[] = []) =>
+      p<number>((cb, e) => old.DB!.execute(sql, params, cb, e));
+    await exec(
+      'CREATE TABLE Useravatars (userId TEXT PRIMARY KEY, localUri TEXT, serverUri TEXT, type TEXT)',
+    );
+    await exec('INSERT INTO Useravatars VALUES (?, ?, ?, ?)', ['3', '/u/3', 'a.png', 'PRIVATE']);
+    await exec('INSERT INTO Useravatars VALUES (?, ?, ?, ?)', ['4', '/g/4', 'b.jpg', 'GROUP']);
+    await exec('INSERT INTO Useravatars VALUES (?, ?, ?, ?)', ['5', '/u/5', 'c.png', null]);
+
+    await p<void>((cb, e) => old.createUserAvatars(() => cb(), e));
+    expect((await all(old)).map((r) => [r.userId, r.type, r.serverUri])).toEqual([
+      ['3', 'PRIVATE', 'a.png'],
+      ['4', 'GROUP', 'b.jpg'],
+    ]);
+    old.insertUseravatars('3', '/g/3', 'd.png', 'GROUP');
+    expect(await avatar(old, '3', 'GROUP')).toMatchObject({ serverUri: 'd.png' });
+
+    // Once moved, a later start finds the new key and changes nothing.
+    await p<void>((cb, e) => old.createUserAvatars(() => cb(), e));
+    expect(await all(old)).toHaveLength(3);
+  });
+});

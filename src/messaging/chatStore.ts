@@ -235,8 +235,10 @@ export function createDB(name: string, size: number): DbWrapper {
 // Text columns are declared TEXT: a declared type "string" would give them numeric affinity, and an id or
 // title such as "007" would come back as 7.
 const CREATE = {
+  // One row per avatar: a class group and a user may share a number, so the key is the id with the type.
   Useravatars:
-    'CREATE TABLE IF NOT EXISTS Useravatars (userId TEXT PRIMARY KEY, localUri TEXT, serverUri TEXT, type TEXT)',
+    'CREATE TABLE IF NOT EXISTS Useravatars (userId TEXT NOT NULL, localUri TEXT, serverUri TEXT, ' +
+    'type TEXT NOT NULL, PRIMARY KEY (userId, type))',
   Conversations:
     'CREATE TABLE IF NOT EXISTS Conversations (conversationId TEXT PRIMARY KEY, conversationType TEXT, ' +
     'conversationTitle TEXT, conversationPortraitUri TEXT, unreadCount INTEGER, notificationStatus TEXT, ' +
@@ -246,6 +248,18 @@ const CREATE = {
     'senderUserId TEXT, direction TEXT, conversationType TEXT, messageType TEXT, messageId TEXT, details TEXT, ' +
     'objectName TEXT, sendTime INTEGER, receivedTime INTEGER, targetId TEXT)',
 } as const;
+
+/** A `Useravatars` declared with the id and type as its key; older databases keyed it by the id alone. */
+const AVATAR_KEY = /PRIMARY\s+KEY\s*\(\s*userId\s*,\s*type\s*\)/i;
+
+// Rebuilds an id-keyed `Useravatars` under the id-and-type key, keeping every row that has a type.
+const MIGRATE_AVATARS = [
+  CREATE.Useravatars.replace('IF NOT EXISTS Useravatars', 'Useravatars_keyed'),
+  'INSERT OR IGNORE INTO Useravatars_keyed (userId, localUri, serverUri, type) ' +
+    'SELECT userId, localUri, serverUri, type FROM Useravatars WHERE userId IS NOT NULL AND type IS NOT NULL',
+  'DROP TABLE Useravatars',
+  'ALTER TABLE Useravatars_keyed RENAME TO Useravatars',
+];
 
 // History pages (by sendTime), a message by its id, and the latest message (by id) of one conversation.
 const INDEXES = [
@@ -401,8 +415,30 @@ export class ChatStore {
     );
   }
 
+  /** Creates `Useravatars` when it is missing, or moves an id-keyed one to the id-and-type key; then calls back. */
   createUserAvatars(callback?: () => void, onError?: OnFail) {
-    this.create('Useravatars', [], callback, onError);
+    this.with(onError, (db) =>
+      db.showTables(
+        'Useravatars',
+        (rows) => {
+          const table = rows.find((r) => String(r.name).toLowerCase() === 'useravatars');
+          if (table && AVATAR_KEY.test(String(table.sql ?? ''))) {
+            console.log('table Useravatars exists');
+            callback?.();
+            return;
+          }
+          const statements = table ? MIGRATE_AVATARS : [CREATE.Useravatars];
+          const last = statements.length - 1;
+          // A migration runs whole or not at all: a half-done one would lose the rows.
+          db.atomic(() =>
+            statements.forEach((sql, i) => {
+              db.execute(sql, [], i === last ? () => callback?.() : undefined, onError);
+            }),
+          );
+        },
+        onError,
+      ),
+    );
   }
   createConversation(callback?: () => void, onError?: OnFail) {
     this.create('Conversations', [], callback, onError);
@@ -416,9 +452,17 @@ export class ChatStore {
       db.insert('Useravatars', { userId, localUri, serverUri, type }, undefined, onError),
     );
   }
+  /** Rewrites the row of that id and type: the other kind's row of the same number stays. */
   updateUseravatars(userId: string, localUri: string, serverUri: string, type: string, onError?: OnFail) {
     this.with(onError, (db) =>
-      db.update('Useravatars', { localUri, serverUri, type }, 'userId=?', [userId], undefined, onError),
+      db.update(
+        'Useravatars',
+        { localUri, serverUri, type },
+        'userId=? and type=?',
+        [userId, type],
+        undefined,
+        onError,
+      ),
     );
   }
   queryUseravatarsByIdAndType(userId: string, type: string, callback: Cb<Row | undefined>, onError?: OnFail) {

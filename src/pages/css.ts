@@ -69,3 +69,11 @@ export const dotBadge = `
   box-shadow: 0 0 0 2px #fff; }
 .kw-newdot[hidden] { display: none; }
 `;
+
+/** A red count at the corner of an avatar or icon (its parent is positioned). */
+export const countBadge = `
+.kw-count { position: absolute; top: -5px; right: -7px; min-width: 18px; height: 18px; padding: 0 5px;
+  box-sizing: border-box; border-radius: 9px; background: #e53935; color: #fff; font-size: 12px; line-height: 18px;
+  text-align: center; box-shadow: 0 0 0 2px #fff; }
+.kw-count[hidden] { display: none; }
+`;

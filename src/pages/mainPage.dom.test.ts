@@ -72,6 +72,11 @@ const dotShown = (button: string) => {
   const dot = el(p, 'mainPage', button).querySelector('.kw-dot') as HTMLElement | null;
   return dot ? !dot.hidden : null;
 };
+/** The conversation rows the message tab shows, as type and id, top to bottom. */
+const listedConversations = () =>
+  [...rootOf(p, 'messagePage').querySelectorAll<HTMLElement>('.kw-conv')].map(
+    (r) => `${r.dataset.type}:${r.dataset.conversationId}`,
+  );
 const tap = (button: string) => {
   click(p, 'mainPage', button);
   vi.advanceTimersByTime(1);
@@ -420,14 +425,8 @@ describe('session start', () => {
     expect(session().count('openDB')).toBe(2);
     expect(p.push.listenerCount('receive')).toBe(1);
     expect(await t.control.posted('/login/uploadpushinfo')).toHaveLength(2);
-    const lists = eventsAt(p, 'messagePage')
-      .filter((e) => e.startsWith('updateConvers'))
-      .map((e) => JSON.parse(e.slice('updateConvers '.length)).conversation);
-    expect(lists.at(-1).igroup.map((c: { conversationId: string }) => c.conversationId)).toEqual(['g1']);
-    expect(lists.at(-1).iprivate.map((c: { conversationId: string }) => c.conversationId)).toEqual([
-      'p1',
-      'p2',
-    ]);
+    // The reloaded message tab lists what the second start sent it.
+    expect(listedConversations()).toEqual(['GROUP:g1', 'PRIVATE:p1', 'PRIVATE:p2']);
 
     // The class tab now leads to the parent's class window.
     tap('classBtn');
@@ -475,7 +474,7 @@ describe('session start', () => {
     expect(eventsAt(p, 'messagePage').at(-1)).toBe('updateGroupName {"converid":1,"name":"大一班（新）"}');
     session().refreshConverList();
     vi.advanceTimersByTime(2);
-    expect(eventsAt(p, 'messagePage').at(-1)).toContain('大一班（新）');
+    expect(rootOf(p, 'messagePage').querySelector('.kw-conv-title')?.textContent).toBe('大一班（新）');
   });
 
   it('signs out through one alert on a bad session token', async () => {

@@ -10,6 +10,8 @@ import { createClassPage } from './class/createClassPage';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
 import { requestgroupPage } from './class/requestgroupPage';
 import { messagePage } from './contact/messagePage';
+import { parentPage } from './contact/parentPage';
+import { teacherPage } from './contact/teacherPage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
 import { discoverSubPage } from './discover/discoverSubPage';
@@ -37,6 +39,8 @@ export const pages: PageTable = {
   'signInAndUp/forgetPswPage': forgetPswPage,
   'main/homePage': homePage,
   'contact/messagePage': messagePage,
+  'contact/parentPage': parentPage,
+  'contact/teacherPage': teacherPage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
   'class/createClassPage': createClassPage,

@@ -14,7 +14,6 @@ function drawnText(node: Node): string {
 
 describe('tab stand-ins', () => {
   it.each([
-    ['contact/messagePage', 'messagePage', '消息', 'refreshContact'],
     ['main/homePage', 'homePage', '首页', 'refreshHome'],
     ['discover/androidDiscoverPage', 'androidDiscoverPage', '发现', null],
   ])('%s draws its title and nothing else, whatever it is sent', async (path, id, title, event) => {

@@ -43,7 +43,6 @@ export function showTabPlaceholder<I extends WindowId>(
   events: readonly EventName<I>[],
   options: TabPlaceholderOptions = {},
 ): void {
-  const log: string[] = [];
   const header = options.bodyOnly
     ? ''
     : html`<header class="kw-header"><span class="kw-title">${title}</span></header>`;
@@ -51,6 +50,15 @@ export function showTabPlaceholder<I extends WindowId>(
     ? ''
     : html`<div class="kw-tab-body" style=${options.bodyOnly ? 'top:0' : ''}></div>`;
   render(html`<style>${css}</style>${header}${body}`, renderRoot(ctx));
+  logEvents(ctx, events);
+}
+
+/**
+ * Keeps the newest 20 of `events` that arrive (names and details, for the main window's tests; the names go
+ * to the console): what a window that does not handle them yet is sent.
+ */
+export function logEvents<I extends WindowId>(ctx: WindowContext<I>, events: readonly EventName<I>[]): void {
+  const log: string[] = [];
   for (const event of events) {
     ctx.on(event, (detail: unknown) => {
       console.log(`${ctx.id} got ${event}`);

@@ -135,6 +135,12 @@ CREATE TABLE IF NOT EXISTS adverts (
 -- A one-to-one conversation is one per pair of users (user_a < user_b); groupid is the class it began in.
 CREATE UNIQUE INDEX IF NOT EXISTS conversations_private_pair ON conversations (user_a, user_b)
   WHERE type = 'PRIVATE';
+-- The unread total each user's app last reported (the number on the app's icon).
+CREATE TABLE IF NOT EXISTS badges (
+  uid INTEGER PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+  count INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
 -- Chat pictures and voice clips; uri is the content uri the messages carry ("image/<file>" or "voice/<file>").
 CREATE TABLE IF NOT EXISTS chat_media (
   uri TEXT PRIMARY KEY,

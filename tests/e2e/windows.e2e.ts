@@ -253,8 +253,9 @@ describe.each(OSES)('windows (%s)', (os) => {
               : [...((n as Element).shadowRoot?.childNodes ?? []), ...n.childNodes].map(walk).join('');
         return walk(host).replace(/\s+/g, '');
       });
-      // The class tab is built; the others still show their title alone.
+      // The class and message tabs are built; the others still show their title alone.
       if (tab === 'classparentPage') expect(text.startsWith(title)).toBe(true);
+      else if (tab === 'messagePage') expect(text.startsWith('会话联系人')).toBe(true);
       else expect(text).toBe(title);
       await shoot(page, `tab-${tab}-${os}-phone320`);
     }
@@ -316,13 +317,14 @@ describe('a start without a network', () => {
     await page.waitForTimeout(1500);
 
     await context.setOffline(true);
-    const before = logs.length;
     await page.reload();
     await expect.poll(() => win(page, 'mainPage').isVisible(), { timeout: 15000 }).toBe(true);
     // The conversations were read back from the stored history and handed to the message tab.
     await expect
-      .poll(() => logs.slice(before).includes('messagePage got updateConvers'), { timeout: 10000 })
-      .toBe(true);
+      .poll(() => win(page, 'messagePage').locator('.kw-conv[data-type="PRIVATE"]').count(), {
+        timeout: 10000,
+      })
+      .toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('kv:curToken'))).not.toBeNull();
     expect(await kept()).toBe(1);
     await shoot(page, 'offline-start-android-desktop');

@@ -11,6 +11,8 @@ let flaky = 0;
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/ok') res.end(Buffer.from([1, 2, 3]));
+    else if (req.url === '/named')
+      res.writeHead(200, { 'Content-Disposition': 'attachment;filename=a.png' }).end('x');
     else if (req.url === '/flaky' && flaky++ === 0) res.writeHead(500).end();
     else if (req.url === '/flaky') res.end('x');
     else if (req.url === '/hang') setTimeout(() => res.end('late'), 3000);
@@ -45,6 +47,15 @@ describe('downloader', () => {
     expect(r.task.filename).toBe('/appdata/doc/t/ok.bin');
     expect([...((await files.read('_doc/t/ok.bin')) ?? [])]).toEqual([1, 2, 3]);
     expect(d.enumerate()).toEqual([]);
+  });
+
+  it('gives the headers of the reply, and none before one came', async () => {
+    const d = new QueueDownloader(createMemoryFiles());
+    const waiting = d.createDownload(`${base}/named`, { filename: '_doc/t/n.bin' });
+    expect(waiting.getResponseHeader('content-disposition')).toBeNull();
+    const r = await run(d, '/named');
+    expect(r.task.getResponseHeader('content-disposition')).toBe('attachment;filename=a.png');
+    expect(r.task.getResponseHeader('x-missing')).toBeNull();
   });
 
   it('retries, and ends a failed task in the finished state too', async () => {

@@ -36,6 +36,8 @@ export interface DownloadTask {
   readonly status: number;
   readonly downloadedSize: number;
   readonly totalSize: number;
+  /** A header of the last attempt's response (any letter case); null before a reply or without it. */
+  getResponseHeader(name: string): string | null;
   addEventListener(type: 'statechanged', fn: (task: DownloadTask, status: number) => void): void;
   start(): void;
   abort(): void;
@@ -63,6 +65,7 @@ class Task implements DownloadTask {
   filename: string;
   private readonly listeners: ((task: DownloadTask, status: number) => void)[] = [];
   private ctl: AbortController | null = null;
+  private headers: Headers | null = null;
   aborted = false;
   started = false;
 
@@ -74,6 +77,10 @@ class Task implements DownloadTask {
     private readonly owner: QueueDownloader,
   ) {
     this.filename = options.filename;
+  }
+
+  getResponseHeader(name: string): string | null {
+    return this.headers?.get(name) ?? null;
   }
 
   addEventListener(_type: 'statechanged', fn: (task: DownloadTask, status: number) => void): void {
@@ -120,6 +127,7 @@ class Task implements DownloadTask {
       this.setState(DownloadState.Started);
       const res = await fetchFn(this.url, { signal: ctl.signal });
       this.status = res.status;
+      this.headers = res.headers;
       this.setState(DownloadState.Connected);
       if (!res.ok) {
         await res.body?.cancel().catch(() => {});

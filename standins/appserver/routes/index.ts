@@ -3,6 +3,13 @@ import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
 import { groupRoutes } from './group';
+import { profileRoutes } from './profile';
 import { vemoRoutes } from './vemo';
 
-export const routeModules: RouteModule[] = [accountRoutes, vemoRoutes, groupRoutes, avatarRoutes];
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  vemoRoutes,
+  groupRoutes,
+  avatarRoutes,
+  profileRoutes,
+];
