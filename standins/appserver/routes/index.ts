@@ -2,7 +2,22 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
+import { discoveryRoutes } from './discovery';
+import { educationRoutes } from './education';
 import { groupRoutes } from './group';
+import { pictureRoutes } from './pictures';
+import { profileRoutes } from './profile';
+import { sharePageRoutes } from './sharePages';
 import { vemoRoutes } from './vemo';
 
-export const routeModules: RouteModule[] = [accountRoutes, vemoRoutes, groupRoutes, avatarRoutes];
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  vemoRoutes,
+  groupRoutes,
+  avatarRoutes,
+  educationRoutes,
+  discoveryRoutes,
+  profileRoutes,
+  pictureRoutes,
+  sharePageRoutes,
+];
