@@ -1,7 +1,7 @@
 // Window tests of the home, school, discovery and me windows: the real app-server stand-in with its demo content,
 // the fake platform with every page registered, and event-logging stand-ins for the windows a test listens at.
 import { vi } from 'vitest';
-import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
+import type { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
 import { startTestServer, type TestServer } from '../../standins/appserver/testSupport';
 import type { EventName, PagePath, WindowId } from '../../src/contract';
 import { pagePaths } from '../../src/contract';
