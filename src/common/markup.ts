@@ -50,6 +50,12 @@ let purifier: DOMPurify | null = null;
 function purify(): DOMPurify {
   if (purifier) return purifier;
   const p = createDOMPurify(window);
+  // The sanitizer lets pictures keep data addresses; here every address is a web address or none.
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if ((data.attrName === 'src' || data.attrName === 'href') && !/^https?:\/\//i.test(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
     if (el.tagName === 'A') el.setAttribute('rel', 'noopener noreferrer');
