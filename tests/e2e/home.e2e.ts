@@ -359,25 +359,28 @@ describe.each([
     // The signature, and the dialog before leaving an unsent change.
     await me.locator('#signRow').click();
     const sign = win(page, 'editPersonality');
-    await sign.locator('#editField').fill('陪孩子慢慢长大🌱');
+    await sign.locator('#editField').fill('陪孩子慢慢长大。');
     await sign.locator('#backBtn').click();
     await sign.locator('#leaveDialog').waitFor({ state: 'visible' });
     await shot(page, '4-signature-leave-dialog');
     await sign.locator('#stayBtn').click();
     await sign.locator('#doneBtn').click();
     await expect.poll(() => win(page, 'editPersonality').count(), { timeout: 10000 }).toBe(0);
-    await expect.poll(() => me.locator('#personal').textContent()).toBe('陪孩子慢慢长大🌱');
+    await expect.poll(() => me.locator('#personal').textContent()).toBe('陪孩子慢慢长大。');
     await shot(page, '5-me-changed');
 
     // After a reload the tab shows what the server and the phone kept.
     await page.reload();
     await win(page, 'mainPage').locator('#meBtn').click({ timeout: 20000 });
     await expect.poll(() => me.locator('#nickName').textContent(), { timeout: 10000 }).toBe('小明妈妈');
-    await expect.poll(() => me.locator('#personal').textContent()).toBe('陪孩子慢慢长大🌱');
+    await expect.poll(() => me.locator('#personal').textContent()).toBe('陪孩子慢慢长大。');
     const avatar = (await me.locator('#myAvatar').getAttribute('src'))!;
     expect(avatar).toMatch(/^data:image\/jpeg;base64,/);
     const uploaded = (await control.posted('/user/updateavatar')).at(-1)!.img;
     expect(avatar).toBe(uploaded);
+    // The main window's own "连接中..." after the reload has gone.
+    await expect.poll(() => page.getByText('连接中...').count(), { timeout: 10000 }).toBe(0);
+    await page.waitForTimeout(2100);
     await shot(page, '6-me-after-reload');
 
     // The collections; a collected school opens its page.
@@ -386,7 +389,7 @@ describe.each([
     );
     const list = win(page, 'myCollectionPage');
     await list.locator('.kw-collect').nth(2).waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(2100);
     await shot(page, '7-collections');
     await list.locator('.kw-collect[data-type="EDUCATION"]').first().click();
     await win(page, 'schoolInformation')

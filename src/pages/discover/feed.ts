@@ -39,7 +39,7 @@ ${emptyState}
 ${pullListCss}
 .kw-feed { min-height: 100%; padding-bottom: 8px; background: #f2f4f7; }
 .kw-feed-date { display: flex; justify-content: center; padding: 14px 0 8px; }
-.kw-feed-date .kw-chip { background: #c5ccd3; }
+.kw-feed-date .kw-chip { background: #dde3e9; color: #56626e; }
 .kw-article-card { display: block; width: calc(100% - 24px); padding: 0; border: 0; text-align: left; font: inherit;
   color: inherit; }
 .kw-article-card h3 { margin: 0; padding: 12px 14px 10px; font-size: 17px; font-weight: bold; color: #222; }

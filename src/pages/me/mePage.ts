@@ -41,6 +41,7 @@ button.kw-row:active { background: #f2f5f8; }
 .kw-row-value { flex: 1; min-width: 0; color: #777; font-size: 15px; text-align: right; }
 .kw-nick { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .kw-sign { padding: 12px 0; overflow-wrap: anywhere; white-space: pre-wrap; line-height: 1.5; }
+.kw-sign:empty::before { content: '未填写'; color: #bbb; }
 .kw-row .kw-forward { flex: none; color: #bbb; }
 .kw-row .kw-sex { width: 22px; height: 22px; margin-right: 6px; }
 .kw-female { color: #ff6599; }

@@ -22,7 +22,8 @@ function profileText(value: string, max: number, allowEmpty: boolean): string {
 /** Plain text of stored page markup (the stand-in's own markup, so a tag strip is enough). */
 function plainText(markup: string): string {
   return markup
-    .replace(/<[^>]*>/g, ' ')
+    .replace(/<\/?(p|h\d|li|ul|ol|div|br|blockquote)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
