@@ -28,7 +28,7 @@ ${bottomSheet}
 .kw-body { background: #fff; }
 .kw-body.kw-with-footer { bottom: ${FOOTER_PX}px; }
 .kw-footer { position: absolute; left: 0; right: 0; bottom: 0; height: ${FOOTER_PX}px; display: flex; align-items: center;
-  gap: 8px; padding: 0 4px 0 16px; background: #fff; border-top: 1px solid #e3e3e3; box-sizing: border-box; z-index: 2; }
+  gap: 8px; padding: 0 8px 0 16px; background: #fff; border-top: 1px solid #e3e3e3; box-sizing: border-box; z-index: 2; }
 .kw-footer[hidden] { display: none; }
 .kw-address { flex: 1; min-width: 0; color: #555; font-size: 14px; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; }
