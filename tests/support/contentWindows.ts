@@ -9,7 +9,7 @@ import type { DeviceInfo } from '../../src/platform';
 import { type FakePlatform, installFakePlatform } from '../../src/platform/fake';
 import { registerPages } from '../../src/pages/registry';
 import { tabPlaceholder } from '../../src/pages/tabPlaceholder';
-import { rootOf, until, useServer } from '../../src/pages/windowTestSupport';
+import { rootOf, until, useServer } from './windows';
 
 export type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 

@@ -7,7 +7,7 @@ import {
   shown,
   texts,
 } from '../../../tests/support/contentWindows';
-import { click, el, eventsAt, isOpen, settle, until } from '../windowTestSupport';
+import { click, el, eventsAt, isOpen, settle, until } from '../../../tests/support/windows';
 
 let c: ContentWindows;
 // Taken before the tests fake the timers: a reply held back by the server takes real time.

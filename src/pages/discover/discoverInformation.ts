@@ -12,7 +12,6 @@ import { shareIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { excerpt, shareSheet, shareTo, socialMessage } from '../shareSheet';
 import { renderRoot } from '../tabPlaceholder';
-import { windowWaiting } from '../waiting';
 
 export const LOADING_ARTICLE = '正在获取信息...';
 
@@ -29,7 +28,6 @@ const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? S
 export function discoverInformation(ctx: WindowContext<'discoverInformation'>): void {
   const { dialogs, device } = platform;
   const requests = requestsFor(ctx);
-  const waiting = windowWaiting(ctx);
   const root = renderRoot(ctx);
   const articleId = text(ctx.extras.dataIndex);
   let article: { title: string; cover: string; datetime: string } | null = null;
@@ -66,7 +64,7 @@ export function discoverInformation(ctx: WindowContext<'discoverInformation'>): 
   const update = () => render(view(), root);
 
   function getDiscoverInfo(): void {
-    waiting.show(LOADING_ARTICLE);
+    requests.wait(LOADING_ARTICLE);
     requests.postAjaxRequire(
       '/discovery/getdiscoveryinfo',
       { disid: articleId },
@@ -79,10 +77,9 @@ export function discoverInformation(ctx: WindowContext<'discoverInformation'>): 
           discoverid: articleId,
           readcount: typeof r.readcount === 'number' || typeof r.readcount === 'string' ? r.readcount : '',
         });
-        waiting.close();
+        requests.done();
       },
       () => {
-        waiting.close();
         failed = true;
         update();
       },

@@ -9,7 +9,7 @@ import {
   texts,
 } from '../../../tests/support/contentWindows';
 import type { WindowId } from '../../contract';
-import { click, el, eventsAt, isOpen, rootOf, settle, until } from '../windowTestSupport';
+import { click, el, eventsAt, isOpen, rootOf, settle, until } from '../../../tests/support/windows';
 import { gcjToBd, GPS } from './gps';
 import { ADVANCE_MS } from './slider';
 

@@ -64,7 +64,7 @@ export function homePage(ctx: WindowContext<'homePage'>): void {
   let loaded = { slider: false, tiles: false };
 
   const open = (targetid: ServerId) => {
-    platform.dialogs.showWaiting(OPENING_SCHOOL);
+    requests.wait(OPENING_SCHOOL);
     ctx.open('main/schoolInformation', 'schoolInformation', {
       extras: { curSchoolId: String(targetid) },
       show: { autoShow: false },

@@ -6,7 +6,7 @@ import {
   postsReach,
   texts,
 } from '../../../tests/support/contentWindows';
-import { click, el, isOpen, settle, until } from '../windowTestSupport';
+import { click, el, isOpen, settle, until } from '../../../tests/support/windows';
 import { GPS } from './gps';
 
 let c: ContentWindows;

@@ -14,7 +14,6 @@ import { pinIcon, shareIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { excerpt, shareSheet, shareTo, socialMessage } from '../shareSheet';
 import { renderRoot } from '../tabPlaceholder';
-import { windowWaiting } from '../waiting';
 import { GPS } from './gps';
 
 export const FOOTER_PX = 50;
@@ -54,7 +53,6 @@ const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? S
 export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void {
   const { dialogs, geolocation, launcher } = platform;
   const requests = requestsFor(ctx);
-  const waiting = windowWaiting(ctx);
   const root = renderRoot(ctx);
   const curSchoolId = text(ctx.extras.curSchoolId);
   const token = appStorage.get('curToken') ?? '';
@@ -140,11 +138,11 @@ export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void
   }
 
   function openGps(type: 'baidu' | 'gaode'): void {
-    waiting.show(STARTING_GUIDANCE);
+    requests.wait(STARTING_GUIDANCE);
     geolocation.getCurrentPosition(
       (position) => {
         if (ctx.self.isClosed()) return;
-        waiting.close();
+        requests.done();
         const { latitude, longitude } = position.coords;
         const origin =
           type === 'baidu' ? GPS.bd_encrypt(latitude, longitude) : GPS.gcj_encrypt(latitude, longitude);
@@ -152,8 +150,9 @@ export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void
         open(origin.lat, origin.lon, school?.lat, school?.lng);
       },
       (reason) => {
+        if (ctx.self.isClosed()) return;
         console.log(`no position for route guidance: ${reason}`);
-        waiting.close();
+        requests.done();
       },
       { enableHighAccuracy: true },
     );

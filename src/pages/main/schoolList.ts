@@ -10,7 +10,6 @@ import { platform } from '../../platform';
 import searchLogo from '../../images/main/searchLogo.png';
 import { emptyState, listRows } from '../css';
 import { type PullList, pullList, pullListCss } from '../pullList';
-import { windowWaiting } from '../waiting';
 import { GPS } from './gps';
 
 export const PAGE_SIZE = 10;
@@ -145,7 +144,6 @@ export function nearbyList(
   o: { listType: ListType; form: 'ios' | 'android'; update(): void },
 ): NearbyList {
   const requests = requestsFor(ctx);
-  const waiting = windowWaiting(ctx);
   let page = 1;
   let rows: SchoolRow[] = [];
   let position: ListPosition | null = null;
@@ -167,7 +165,7 @@ export function nearbyList(
       ACTIONS[o.listType].nearby,
       pageFields(page, position),
       (reply) => {
-        waiting.close();
+        if (o.form === 'android') requests.done();
         const next = rowsOf(reply);
         if (next.length === 0) {
           if (rows.length === 0) outcome = 'empty';
@@ -182,7 +180,6 @@ export function nearbyList(
       },
       () => {
         // The same page is asked for again by the next pull-up.
-        waiting.close();
         if (rows.length === 0) outcome = 'failed';
         pull.endPullUp(false);
         o.update();
@@ -198,17 +195,18 @@ export function nearbyList(
   if (o.form === 'ios' && isSimualter) {
     located({ ...SIMULATED_POSITION });
   } else {
-    if (o.form === 'android') waiting.show(LOADING_LIST);
+    if (o.form === 'android') requests.wait(LOADING_LIST);
     platform.geolocation.getCurrentPosition(
       (p) => {
         const gcj = GPS.gcj_encrypt(p.coords.latitude, p.coords.longitude);
         located({ lat: gcj.lat, lng: gcj.lon });
       },
       (reason) => {
+        if (ctx.self.isClosed()) return;
         console.log(`no position for the school list: ${reason}`);
         outcome = 'noPosition';
         if (o.form === 'android') {
-          waiting.close();
+          requests.done();
           platform.dialogs.toast(NO_POSITION);
         }
         o.update();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../standins/appserver/seed';
 import { all, type ContentWindows, contentWindows, postsReach } from '../../../tests/support/contentWindows';
 import { dataUrlInfo } from '../../platform/image/fake';
-import { click, el, isOpen, settle, until } from '../windowTestSupport';
+import { click, el, isOpen, settle, until } from '../../../tests/support/windows';
 
 let c: ContentWindows;
 // Taken before the tests fake the timers: a reply held back by the server takes real time.

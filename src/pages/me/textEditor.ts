@@ -7,7 +7,6 @@ import type { AnyWindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { modalPanel } from '../css';
 import { renderRoot } from '../tabPlaceholder';
-import { windowWaiting } from '../waiting';
 import { bar, chromeCss, SLIDE_MS } from './chrome';
 
 export const EMPTY_TEXT = '内容不能为空';
@@ -48,8 +47,7 @@ ${modalPanel}
 `;
 
 export function textEditor(ctx: AnyWindowContext, o: EditorOptions): void {
-  const requests = o.send ? requestsFor(ctx) : null;
-  const waiting = windowWaiting(ctx);
+  const requests = requestsFor(ctx);
   const root = renderRoot(ctx);
   let value = cutTo(o.initial, o.max);
   let asking = false;
@@ -91,19 +89,18 @@ export function textEditor(ctx: AnyWindowContext, o: EditorOptions): void {
     sending = true;
     update();
     (ctx.root.activeElement as HTMLElement | null)?.blur();
-    waiting.show(SENDING);
+    requests.wait(SENDING);
     const send = o.send;
-    requests!.postAjaxRequire(
+    requests.postAjaxRequire(
       send.action,
       { token: send.token, [send.field]: text },
       (reply) => {
-        waiting.close();
+        requests.done();
         send.done(reply);
         close();
       },
       () => {
-        // The editor stays with its text, to try again or to leave.
-        waiting.close();
+        // The editor stays with its text, to try again or to leave; the request closed the waiting dialog.
         sending = false;
         update();
       },
