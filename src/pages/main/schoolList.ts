@@ -2,7 +2,7 @@
 // centres) near the user, ten a page, and the search by name. Each page replaces the rows shown; pulling up at
 // the end asks for the next page. A tap on a row opens the school, which reports its read count back.
 import { html, type TemplateResult } from 'lit-html';
-import { isSimualter, serverUrl } from '../../common/config';
+import { isSimualter, isTest, serverUrl } from '../../common/config';
 import type { FormRecord } from '../../common/request';
 import { requestsFor } from '../../common/request';
 import type { AnyWindowContext, ServerId } from '../../contract';
@@ -192,7 +192,10 @@ export function nearbyList(
     showSchoolList();
   };
 
-  if (o.form === 'ios' && isSimualter) {
+  if (isTest) {
+    // The test build asks the server nothing: the list stays empty.
+    outcome = 'empty';
+  } else if (o.form === 'ios' && isSimualter) {
     located({ ...SIMULATED_POSITION });
   } else {
     if (o.form === 'android') requests.wait(LOADING_LIST);

@@ -90,6 +90,8 @@ describe('me tab', () => {
     ['FEMALE', 'kw-male'],
   ])('draws sex %j as %s', async (sex, cls) => {
     await me();
+    // The first load's reply comes first, so the one set here answers the refresh.
+    await until(() => text('nickName') === parent.name, 'the first profile');
     await c.t.control.nextStatus('/user/myuserinfo', 200, { nickname: 'x', description: 'y', sex });
     c.p.windows.fire('mePage', 'refreshMySelf');
     await until(() => text('nickName') === 'x', 'the profile');
