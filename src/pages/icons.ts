@@ -11,12 +11,35 @@ export const checkIcon = icon(svg`<path d="M4 12.5l5 5L20 6.5" />`);
 export const homeIcon = icon(svg`<path d="M3 11l9-7 9 7M5 10v10h5v-6h4v6h5V10" />`);
 export const bellIcon = icon(svg`<path d="M6 16V11a6 6 0 0112 0v5l2 2H4zM10 20a2 2 0 004 0" />`);
 export const arrowIcon = icon(svg`<path d="M9 5l7 7-7 7" />`);
-export const phoneIcon = icon(
-  svg`<path d="M6.6 3.5l2.6 3.1-1.6 2.4a12 12 0 0 0 7.4 7.4l2.4-1.6 3.1 2.6-1.3 2.6c-8.2.3-15.4-6.9-15.1-15.1z" />`,
-);
 export const chatIcon = icon(svg`<path d="M4 5h16v11H9l-5 4z" /><path d="M8 9.5h8M8 12.5h5" />`);
-export const femaleIcon = icon(svg`<circle cx="12" cy="9" r="5" /><path d="M12 14v7M9 18h6" />`, 'kw-sex');
-export const maleIcon = icon(
-  svg`<circle cx="10" cy="14" r="5" /><path d="M13.5 10.5L20 4M15 4h5v5" />`,
-  'kw-sex',
+export const shareIcon = icon(svg`<circle cx="18" cy="5" r="2.5" /><circle cx="6" cy="12" r="2.5" />
+  <circle cx="18" cy="19" r="2.5" /><path d="M8.2 10.8l7.6-4.4M8.2 13.2l7.6 4.4" />`);
+export const pinIcon = icon(svg`<path d="M12 21s-6.5-6.2-6.5-11.2a6.5 6.5 0 0113 0C18.5 14.8 12 21 12 21z" />
+  <circle cx="12" cy="9.8" r="2.4" />`);
+export const eyeIcon = icon(svg`<path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" />
+  <circle cx="12" cy="12" r="3" />`);
+export const phoneIcon =
+  icon(svg`<path d="M6.6 3.5l2.6 3.6-1.7 2.2a11.5 11.5 0 007.2 7.2l2.2-1.7 3.6 2.6-1.4 3.1
+  C12 20.2 3.8 12 3.5 5z" />`);
+export const gearIcon =
+  icon(svg`<circle cx="12" cy="12" r="3" /><path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4
+  M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7" /><circle cx="12" cy="12" r="6.2" />`);
+export const cameraIcon = icon(
+  svg`<path d="M4 8h3l2-2.5h6L17 8h3v11H4z" /><circle cx="12" cy="13" r="3.5" />`,
 );
+export const femaleIcon = icon(svg`<circle cx="12" cy="9" r="5" /><path d="M12 14v7M9 18h6" />`, 'kw-female');
+export const maleIcon = icon(
+  svg`<circle cx="10" cy="14" r="5" /><path d="M13.6 10.4L20 4M15 4h5v5" />`,
+  'kw-male',
+);
+export const closeIcon = icon(svg`<path d="M6 6l12 12M18 6L6 18" />`);
+
+/** The glyphs of the share targets, drawn white on the target's own colour. */
+export const shareTargetGlyphs = {
+  chat: svg`<path d="M4.5 6.5h10v7h-5l-3 2.5v-2.5h-2z" /><path d="M16.5 9h3v7h-1.5v2l-2.5-2h-4.5v-1" />`,
+  moments: svg`<circle cx="12" cy="12" r="7.5" /><path d="M12 4.5v5M19.1 9.7l-4.8 1.5M16.4 18.1l-2.9-4.1
+    M7.6 18.1l2.9-4.1M4.9 9.7l4.8 1.5" />`,
+  broadcast: svg`<circle cx="10" cy="14" r="5.5" /><circle cx="10" cy="14" r="1.6" /><path d="M15 4.5a5 5 0 015 5
+    M15 7.6a2 2 0 012 2" />`,
+  smile: svg`<circle cx="12" cy="12" r="8" /><path d="M8.5 14.2a4.2 4.2 0 007 0" /><path d="M9.3 9.6h.01M14.7 9.6h.01" />`,
+};

@@ -2,8 +2,13 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
+import { discoveryRoutes } from './discovery';
+import { educationRoutes } from './education';
 import { groupRoutes } from './group';
+import { pictureRoutes } from './pictures';
+import { memberProfileRoutes } from './memberProfiles';
 import { profileRoutes } from './profile';
+import { sharePageRoutes } from './sharePages';
 import { vemoRoutes } from './vemo';
 
 export const routeModules: RouteModule[] = [
@@ -11,5 +16,10 @@ export const routeModules: RouteModule[] = [
   vemoRoutes,
   groupRoutes,
   avatarRoutes,
+  educationRoutes,
+  discoveryRoutes,
   profileRoutes,
+  memberProfileRoutes,
+  pictureRoutes,
+  sharePageRoutes,
 ];
