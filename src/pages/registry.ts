@@ -6,6 +6,8 @@ import { introPage } from './introPage';
 import { mainPage } from './mainPage';
 import { classparentPage } from './class/classparentPage';
 import { classteacherPage } from './class/classteacherPage';
+import { imChatPage, imGroupPage } from './contact/chatWindow';
+import { confirmImage } from './contact/confirmImage';
 import { messagePage } from './contact/messagePage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
@@ -35,6 +37,9 @@ export const pages: PageTable = {
   'signInAndUp/forgetPswPage': forgetPswPage,
   'main/homePage': homePage,
   'contact/messagePage': messagePage,
+  'contact/im-chat': imChatPage,
+  'contact/im-group': imGroupPage,
+  'contact/confirmImage': confirmImage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
   'discover/discoverPage': discoverPage,

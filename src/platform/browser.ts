@@ -15,6 +15,11 @@ import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
 import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
 import { BrowserStorage } from './storage/browser';
+import { QueueUploader } from './uploads/uploads';
+import { BrowserRecorder, mediaDepsOf } from './recorder/browser';
+import { BrowserPlayers } from './player/browser';
+import { NoProximitySensor } from './proximity/browser';
+import { BrowserKeyboard } from './keyboard/browser';
 import { createWindowManager, pressBack } from './windows/manager';
 
 /** Installs the browser platform inside the phone frame element. */
@@ -63,5 +68,10 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     exif: new ExifrReader(files),
     camera: new BrowserCamera(new FileInputPicker(files, doc)),
     gallery: new BrowserGallery(new FileInputPicker(files, doc)),
+    uploads: new QueueUploader(files),
+    recorder: new BrowserRecorder(files, mediaDepsOf(win)),
+    players: new BrowserPlayers(files, doc),
+    proximity: new NoProximitySensor(),
+    keyboard: new BrowserKeyboard(doc, frame),
   });
 }

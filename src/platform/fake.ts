@@ -16,6 +16,11 @@ import { createNodeSocketFactory } from './sockets/fake';
 import { createMemorySql } from './sql/fake';
 import { installPlatform, type Platform } from './platform';
 import { MemoryStorage } from './storage/fake';
+import { QueueUploader } from './uploads/uploads';
+import { FakeRecorder } from './recorder/fake';
+import { FakePlayers } from './player/fake';
+import { FakeProximity } from './proximity/fake';
+import { FakeKeyboard } from './keyboard/fake';
 import { createWindowManager, pressBack } from './windows/manager';
 
 export interface FakeOptions {
@@ -39,6 +44,12 @@ export interface FakePlatform extends Platform {
   drawing: FakeDrawing;
   camera: FakeCamera;
   gallery: FakeGallery;
+  /** The real uploader, against whatever server a test runs. */
+  uploads: QueueUploader;
+  recorder: FakeRecorder;
+  players: FakePlayers;
+  proximity: FakeProximity;
+  keyboard: FakeKeyboard;
   frame: HTMLElement;
   /** Press the back key. */
   back(): void;
@@ -71,6 +82,11 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     exif: new ExifrReader(files),
     camera: new FakeCamera(files),
     gallery: new FakeGallery(files),
+    uploads: new QueueUploader(files),
+    recorder: new FakeRecorder(files),
+    players: new FakePlayers(files),
+    proximity: new FakeProximity(),
+    keyboard: new FakeKeyboard(),
   }) as FakePlatform;
   p.frame = frame;
   p.back = () => pressBack(p.dialogs, windows);

@@ -12,6 +12,11 @@ import type { PushClient } from './push/push';
 import type { SocketFactory } from './sockets/sockets';
 import type { SqlService } from './sql/sql';
 import type { KeyValueStorage } from './storage/storage';
+import type { Uploader } from './uploads/uploads';
+import type { AudioRecorder } from './recorder/recorder';
+import type { AudioPlayers } from './player/player';
+import type { ProximitySensor } from './proximity/proximity';
+import type { SoftKeyboard } from './keyboard/keyboard';
 import type { WindowManager } from './windows/windows';
 
 /** Everything the app may ask of the phone. One implementation is installed at a time. */
@@ -35,6 +40,11 @@ export interface Platform {
   exif: ExifReader;
   camera: Camera;
   gallery: Gallery;
+  uploads: Uploader;
+  recorder: AudioRecorder;
+  players: AudioPlayers;
+  proximity: ProximitySensor;
+  keyboard: SoftKeyboard;
 }
 
 /** The installed platform; filled by installPlatform before any page runs. */
