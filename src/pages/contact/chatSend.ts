@@ -61,6 +61,9 @@ interface Outcome {
  * them, so a window opened meanwhile can follow one of its history rows to its end.
  */
 const underWay = new Map<string, Set<(o: Outcome) => void>>();
+/** How the latest sends ended: a window opened before the hub has stored an end must not take it for lost. */
+const ended = new Map<string, SendState>();
+const ENDED_KEPT = 200;
 const wayKey = (converId: string, messageId: string) => `${converId}\n${messageId}`;
 
 /** Whether a send of this message is under way somewhere in the app (tests). */
@@ -204,6 +207,9 @@ export function createSender(h: SendHost): Sender {
     const key = wayKey(h.converId, r.messageId);
     const followers = underWay.get(key);
     underWay.delete(key);
+    ended.delete(key);
+    ended.set(key, state);
+    if (ended.size > ENDED_KEPT) ended.delete(ended.keys().next().value as string);
     for (const f of followers ?? []) f({ sendType: state });
   }
 
@@ -464,12 +470,17 @@ export function createSender(h: SendHost): Sender {
   function adopt(records: ChatRecord[]): void {
     for (const r of records) {
       if (r.direction !== 'SEND' || r.details.sendType !== 'SENDSTART' || !r.messageId) continue;
-      const followers = underWay.get(wayKey(h.converId, r.messageId));
+      const key = wayKey(h.converId, r.messageId);
+      const followers = underWay.get(key);
+      const end = ended.get(key);
       if (followers) {
         followers.add((o) => {
           r.details.sendType = o.sendType;
           if (alive) h.paint();
         });
+      } else if (end) {
+        // Ended a moment ago; the hub is storing it.
+        r.details.sendType = end;
       } else {
         // Its send ended with an earlier life of the app (a reload mid-send): it can be sent again.
         r.details.sendType = 'SENDERROR';
