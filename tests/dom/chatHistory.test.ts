@@ -107,7 +107,9 @@ describe('live messages', () => {
     const { p, store } = await chatRig();
     await insertRows(store, [messageRow({ content: 'old' })]);
     await openChat(p, { chatName: '旧名字' });
-    p.windows.fire('im-chat', 'chat', { message: liveRecord({}, { content: 'mine', conversationname: '王老师' }) });
+    p.windows.fire('im-chat', 'chat', {
+      message: liveRecord({}, { content: 'mine', conversationname: '王老师' }),
+    });
     p.windows.fire('im-chat', 'chat', {
       message: liveRecord({}, { content: 'other', conversationid: '9999', conversationname: '别人' }),
     });

@@ -48,9 +48,9 @@ beforeAll(async () => {
   });
   origin = stack.app.url;
   control = controlClient(origin, stack.controlKey);
-  token = (await postForm(origin, '/login/signin', { phone: parent.mobile, pass: parent.password })).json.token.slice(
-    1,
-  );
+  token = (
+    await postForm(origin, '/login/signin', { phone: parent.mobile, pass: parent.password })
+  ).json.token.slice(1);
   converId = String(
     (
       await postForm(origin, '/vemo/getconversationid', {
@@ -106,7 +106,11 @@ const lastRow = (p: FakePlatform) => rowsOf(p).at(-1);
 
 async function storedOwn(rig: ChatRig) {
   const rows = (await storedRows(rig.store, converId)).filter((r) => r.direction === 'SEND');
-  return rows.map((r) => ({ ...JSON.parse(String(r.details)), sendTime: r.sendTime, messageId: r.messageId }));
+  return rows.map((r) => ({
+    ...JSON.parse(String(r.details)),
+    sendTime: r.sendTime,
+    messageId: r.messageId,
+  }));
 }
 
 /** Writes a picture into the fake private folder, as the camera or gallery would. */
@@ -361,7 +365,13 @@ describe('pictures', () => {
     expect(shrink.result).toMatchObject({ width: 1920, height: 1280 });
     const posts = await control.posted('/vemo/sendimage');
     expect(posts).toHaveLength(1);
-    expect(Object.keys(posts[0])).toEqual(['token', 'targetid', 'conversationid', 'isover', 'conversationtype']);
+    expect(Object.keys(posts[0])).toEqual([
+      'token',
+      'targetid',
+      'conversationid',
+      'isover',
+      'conversationtype',
+    ]);
     expect(posts[0]).toMatchObject({ conversationtype: 'PRIVATE', isover: 'true' });
     const sent = hubEvents(rig, 'sendChatMsg')[0].detail.sendMsg;
     expect(sent.details).toMatchObject({ imageUri: '', extras: '', sendType: 'SENDSTART' });
@@ -396,7 +406,9 @@ describe('pictures', () => {
   it('turns a tagged gallery PNG into a new .png file first', async () => {
     const rig = await phone();
     // A picture whose name ends in .png: the new file keeps that ending.
-    rig.p.gallery.nextPick([{ bytes: fakePicture({ width: 800, height: 1200, orientation: 6 }), ending: 'png' }]);
+    rig.p.gallery.nextPick([
+      { bytes: fakePicture({ width: 800, height: 1200, orientation: 6 }), ending: 'png' },
+    ]);
     await chooseFromGallery(rig, 2);
     const [turn] = rig.p.compressor.calls.map((c) => c.options);
     expect(turn.src).toMatch(/^_doc\/gallery\/.*\.png$/);
@@ -428,7 +440,11 @@ describe('pictures', () => {
     const rig = await chatRig({ storage: { curToken: token } });
     await openChat(
       rig.p,
-      { converId: String(big1.conversationid), targetId: `kwgroup_${big1.groupid}`, chatName: big1.groupname },
+      {
+        converId: String(big1.conversationid),
+        targetId: `kwgroup_${big1.groupid}`,
+        chatName: big1.groupname,
+      },
       'im-group',
     );
     rig.p.windows.fire('im-group', 'sendImage', { imgSrc: await picture(rig.p, '_doc/gallery/c.jpg') });
@@ -451,11 +467,15 @@ describe('voice clips', () => {
     expect(root.getElementById('sound-alert')!.hidden).toBe(false);
     expect(root.getElementById('audio_tips')!.textContent).toBe('手指上划，取消发送');
     if (slideUp) {
-      button.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientY: 600 - slideUp, bubbles: true }));
+      button.dispatchEvent(
+        new PointerEvent('pointermove', { pointerId: 1, clientY: 600 - slideUp, bubbles: true }),
+      );
       await settle(0);
     }
     await settle(ms);
-    button.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientY: 600 - slideUp, bubbles: true }));
+    button.dispatchEvent(
+      new PointerEvent('pointerup', { pointerId: 1, clientY: 600 - slideUp, bubbles: true }),
+    );
     await settle(0);
   }
 
@@ -474,7 +494,10 @@ describe('voice clips', () => {
       expect(rig.p.recorder.recordings[0].outcome).toEqual({ error: 'cancelled' });
       return;
     }
-    expect(sent[0].detail.sendMsg).toMatchObject({ messageType: 'VoiceMessage', details: { duration: seconds } });
+    expect(sent[0].detail.sendMsg).toMatchObject({
+      messageType: 'VoiceMessage',
+      details: { duration: seconds },
+    });
     await until(() => hubEvents(rig, 'updateDetails').length === 1, 'the final state');
     const [post] = await control.posted('/vemo/sendvoice');
     expect(Object.keys(post)).toEqual([

@@ -35,11 +35,12 @@ async function withClips(n = 1, isRead = false) {
 
 const bubble = (p: Parameters<typeof rowsOf>[0], i: number) =>
   rowsOf(p)[i].querySelector('.msg-bubble') as HTMLElement;
-const dots = (p: Parameters<typeof rowsOf>[0]) => rowsOf(p).map((li) => li.querySelector('.msg-dot') !== null);
+const dots = (p: Parameters<typeof rowsOf>[0]) =>
+  rowsOf(p).map((li) => li.querySelector('.msg-dot') !== null);
 /** How many sound waves a row's icon shows (3 at rest). */
 const frame = (p: Parameters<typeof rowsOf>[0], i: number) =>
-  [...bubble(p, i).querySelectorAll('path')].filter((path) => path.getAttribute('style') !== 'opacity:0').length +
-  1;
+  [...bubble(p, i).querySelectorAll('path')].filter((path) => path.getAttribute('style') !== 'opacity:0')
+    .length + 1;
 
 describe('voice clips', () => {
   it('marks a received clip heard on its first play, once, and the store keeps it heard', async () => {

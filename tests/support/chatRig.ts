@@ -178,12 +178,21 @@ export const bubbleTexts = (p: FakePlatform, id = 'im-chat') =>
   rowsOf(p, id).map((li) => li.querySelector('.msg-bubble, .msg-system-text')?.textContent?.trim() ?? '');
 
 /** The `MessageRecord` text the main window's receive path fires at a chat window. */
-export function liveRecord(over: Record<string, unknown> = {}, details: Record<string, unknown> = {}): string {
+export function liveRecord(
+  over: Record<string, unknown> = {},
+  details: Record<string, unknown> = {},
+): string {
   rowTime += 1000;
   return JSON.stringify({
     receivedTime: rowTime + 5,
     messageType: 'TextMessage',
-    details: { content: `live ${rowTime}`, conversationid: CONV, conversationname: '王老师', isover: false, ...details },
+    details: {
+      content: `live ${rowTime}`,
+      conversationid: CONV,
+      conversationname: '王老师',
+      isover: false,
+      ...details,
+    },
     conversationType: 'PRIVATE',
     direction: 'RECEIVE',
     messageId: `live${rowTime}`,
@@ -202,5 +211,4 @@ export function scrollToTop(p: FakePlatform, id = 'im-chat'): void {
   list.dispatchEvent(new Event('scroll'));
 }
 
-export const hubEvents = (rig: ChatRig, name?: string) =>
-  rig.hub.filter((f) => !name || f.event === name);
+export const hubEvents = (rig: ChatRig, name?: string) => rig.hub.filter((f) => !name || f.event === name);
