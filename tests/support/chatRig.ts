@@ -125,7 +125,9 @@ export function messageRow(over: Partial<MessageColumns> & { content?: string } 
 export async function insertRows(store: ChatStore, rows: MessageColumns[]): Promise<void> {
   await new Promise<void>((resolve) => {
     store.atomic(() => {
-      rows.forEach((r, i) => store.insertMessage(r, i === rows.length - 1 ? () => resolve() : undefined));
+      rows.forEach((r, i) => {
+        store.insertMessage(r, i === rows.length - 1 ? () => resolve() : undefined);
+      });
     });
   });
 }
