@@ -4,6 +4,10 @@ const PREFIX = '/appdata/doc/';
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// A page loaded while this worker was activating asks to be claimed.
+self.addEventListener('message', (event) => {
+  if (event.data === 'claim') event.waitUntil(self.clients.claim());
+});
 
 function openDb() {
   return new Promise((resolve, reject) => {

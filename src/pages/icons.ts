@@ -24,6 +24,8 @@ export const retryIcon = icon(
   'kw-retry-icon',
 );
 
+export const closeIcon = icon(svg`<path d="M6 6l12 12M18 6L6 18" />`);
+
 export const chevronRight = icon(svg`<path d="M9 5l7 7-7 7" />`);
 export const chevronLeft = icon(svg`<path d="M15 5l-7 7 7 7" />`);
 

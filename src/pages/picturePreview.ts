@@ -2,7 +2,7 @@
 // the others by a swipe or the arrows. A tap or the back key closes it.
 import { html, render } from 'lit-html';
 import type { AnyWindowContext } from '../contract';
-import { chevronLeft, chevronRight } from './icons';
+import { chevronLeft, chevronRight, closeIcon } from './icons';
 import { zoomArea } from './zoom';
 
 export const previewCss = `
@@ -21,6 +21,9 @@ export const previewCss = `
 .kw-preview-nav.kw-prev { left: 8px; }
 .kw-preview-nav.kw-next { right: 8px; }
 .kw-preview-broken { color: #bbb; font-size: 14px; }
+.kw-preview-close { position: absolute; top: 8px; right: 8px; width: 44px; height: 44px; border: 0;
+  border-radius: 22px; background: rgba(255,255,255,.15); color: #fff; display: flex; align-items: center;
+  justify-content: center; }
 .kw-preview .kw-icon { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2;
   stroke-linecap: round; stroke-linejoin: round; }
 `;
@@ -63,6 +66,8 @@ export function createPicturePreview(ctx: AnyWindowContext): PicturePreview {
             }} />`
       }
     </div>
+    <button type="button" class="kw-preview-close" id="previewClose" aria-label="关闭"
+      @pointerdown=${(e: Event) => e.stopPropagation()} @click=${close}>${closeIcon}</button>
     ${
       pictures.length > 1
         ? html`${

@@ -32,6 +32,8 @@ export interface InputHost {
   /** The group window keeps the keyboard open after a send and when it comes back to text input. */
   refocus: boolean;
   paint(): void;
+  /** Scrolls the list to its end (the bar grew or shrank under it). */
+  toEnd(): void;
   alive(): boolean;
 }
 
@@ -59,8 +61,10 @@ export function createInputBar(h: InputHost): InputBar {
     const text = el?.value ?? '';
     if (!voiceInput) right = text.trim() === '' ? 'voice' : 'send';
     if (el) {
+      const before = el.style.height;
       el.style.height = '';
       if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight + 2, TEXT_MAX_PX)}px`;
+      if (el.style.height !== before) h.toEnd();
     }
     h.paint();
   }

@@ -34,10 +34,9 @@ ${previewCss}
 .msg { padding: 6px 10px; }
 .msg-time { text-align: center; margin: 6px 0 10px; }
 .msg-time span, .msg-system-text { display: inline-block; padding: 2px 8px; border-radius: 4px;
-  background: rgba(0,0,0,.1); color: #fff; font-size: 12px; line-height: 18px; }
+  background: #dadada; color: #5f5f5f; font-size: 12px; line-height: 18px; }
 .msg-system { text-align: center; }
-.msg-system-text { max-width: 80%; color: #f5f5f5; background: rgba(0,0,0,.18); white-space: pre-wrap;
-  overflow-wrap: anywhere; text-align: left; }
+.msg-system-text { max-width: 80%; white-space: pre-wrap; overflow-wrap: anywhere; text-align: left; }
 .msg-line { display: flex; align-items: flex-start; container-type: inline-size; }
 .msg-send .msg-line { flex-direction: row-reverse; }
 .msg-avatar { flex: none; width: 38px; height: 38px; border-radius: 6px; object-fit: cover; background: #d8d8d8; }

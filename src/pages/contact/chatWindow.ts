@@ -202,6 +202,7 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
     sender,
     refocus: config.refocus,
     paint,
+    toEnd,
     alive: () => alive,
   });
   ctx.on('sendImage', (d) => {
