@@ -113,6 +113,8 @@ export interface RecordOptions {
   labelByReceivedTime: boolean;
   /** The avatars' cache-busting suffix. */
   avatarRand: string;
+  /** The own avatar, read once per window (the avatar rule for own messages). */
+  ownAvatar: string;
 }
 
 function parseDetails(text: unknown): ChatDetails {
@@ -143,7 +145,7 @@ export function recordFromRow(row: Record<string, unknown>, o: RecordOptions): C
     messageId: text(row.messageId),
     details,
     time: getMsgFormatTime(Number(labelTime)),
-    avatarPath: avatarFor(dir, senderUserId, o.avatarRand),
+    avatarPath: dir === 'SEND' ? o.ownAvatar : avatarFor(dir, senderUserId, o.avatarRand),
     senderUserId,
     rowId: Number(row.id),
   };

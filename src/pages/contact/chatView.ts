@@ -37,16 +37,16 @@ ${previewCss}
   background: #dadada; color: #5f5f5f; font-size: 12px; line-height: 18px; }
 .msg-system { text-align: center; }
 .msg-system-text { max-width: 80%; white-space: pre-wrap; overflow-wrap: anywhere; text-align: left; }
-.msg-line { display: flex; align-items: flex-start; container-type: inline-size; }
+.msg-line { display: flex; align-items: flex-start; }
 .msg-send .msg-line { flex-direction: row-reverse; }
 .msg-avatar { flex: none; width: 38px; height: 38px; border-radius: 6px; object-fit: cover; background: #d8d8d8; }
-.msg-main { display: flex; flex-direction: column; min-width: 0; max-width: calc(100% - 46px); margin: 0 2px; }
+.msg-main { flex: 1; display: flex; flex-direction: column; align-items: flex-start; min-width: 0; margin: 0 2px; }
 .msg-send .msg-main { align-items: flex-end; }
 .msg-sender { font-size: 11px; color: #999; margin: -2px 0 3px 7px; line-height: 14px; white-space: nowrap;
   overflow: hidden; text-overflow: ellipsis; max-width: 100%; }
-.msg-content { display: flex; align-items: center; max-width: 100%; }
+.msg-content { display: flex; align-items: center; width: 100%; }
 .msg-send .msg-content { flex-direction: row-reverse; }
-.msg-bubble { position: relative; box-sizing: border-box; min-width: 35px; max-width: 65cqw; min-height: 38px;
+.msg-bubble { position: relative; box-sizing: border-box; min-width: 35px; max-width: calc(65% + 27px); min-height: 38px;
   padding: 9px 11px; border-radius: 6px; background: #fff; color: #222; font-size: 16px; line-height: 20px;
   white-space: pre-wrap; overflow-wrap: anywhere; word-break: normal; margin: 0 6px; cursor: pointer;
   -webkit-tap-highlight-color: transparent; }

@@ -19,6 +19,7 @@ import { bar } from '../me/chrome';
 import { createPicturePreview } from '../picturePreview';
 import { createInputBar } from './chatInput';
 import {
+  avatarFor,
   type ChatRecord,
   fileAddress,
   isUnheard,
@@ -128,6 +129,7 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
     kind: config.kind,
     labelByReceivedTime: config.labelByReceivedTime,
     avatarRand: appStorage.get('avatarRand') ?? String(Date.now()),
+    ownAvatar: avatarFor('SEND', '', ''),
   };
   let cursor: HistoryCursor | null = null;
   let loading = false;
@@ -148,6 +150,20 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
     const s = scroller();
     if (s) s.scrollTop = s.scrollHeight;
   };
+  // The list goes to its end with the next frame: messages drawn in one frame are laid out once, and no
+  // message handler waits for a layout of its own.
+  const frame = ctx.document.defaultView?.requestAnimationFrame?.bind(ctx.document.defaultView);
+  let endQueued = false;
+  const toEndSoon = () => {
+    if (endQueued) return;
+    endQueued = true;
+    const run = () => {
+      endQueued = false;
+      if (alive) toEnd();
+    };
+    if (frame) frame(run);
+    else ctx.setTimeout(run, 0);
+  };
   const draw = (list: boolean) => {
     queued = null;
     if (!alive) return;
@@ -162,8 +178,8 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
       after.scrollTop = after.scrollHeight - before - 10;
       loading = false;
     } else {
-      toEnd();
-      ctx.setTimeout(toEnd, SECOND_SCROLL_MS);
+      toEndSoon();
+      ctx.setTimeout(toEndSoon, SECOND_SCROLL_MS);
     }
   };
   const schedule = (kind: 'paint' | 'list') => {
@@ -322,15 +338,16 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
     // Newest first: each goes in front of the one before, so the page ends up oldest first.
     for (const r of fresh) records.unshift(r);
     sender.adopt(fresh);
-    if (fresh.length > 0) {
-      bindMsgList();
-      if (first) draw(true);
-    } else if (rows.length === PAGE_SIZE) {
+    if (fresh.length === 0 && rows.length === PAGE_SIZE) {
       // The whole page is shown already (live rows stored meanwhile): on to the one before it.
       loadMessage(first);
       return;
     }
-    if (first) showWindow();
+    if (first) {
+      // The window is drawn once, with its first page (or saying that there is none), then shown.
+      draw(true);
+      showWindow();
+    } else if (fresh.length > 0) bindMsgList();
   }
   function nextPage(): void {
     const s = scroller();
@@ -435,6 +452,5 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
   platform.keyboard.setMode('resize');
   ctx.onDispose(platform.keyboard.onResize(() => toEnd()));
   ctx.onBack(leave);
-  draw(false);
   loadMessage(true);
 }
