@@ -201,6 +201,45 @@ describe('rows', () => {
   });
 });
 
+describe('the window', () => {
+  it('resizes above the keyboard, closes it on a tap on the list, and lets go of it when closed', async () => {
+    const { p } = await chatRig();
+    await openChat(p);
+    expect([p.keyboard.mode(), p.keyboard.listenerCount()]).toEqual(['resize', 1]);
+    chatRoot(p).getElementById('msg-scroll')!.click();
+    expect(p.keyboard.hides).toBe(1);
+    p.windows.getById('im-chat')!.close();
+    expect(p.keyboard.listenerCount()).toBe(0);
+  });
+
+  it('previews the pictures of the list as one group, from the one tapped; back closes the preview first', async () => {
+    const { p, store } = await chatRig();
+    await insertRows(
+      store,
+      ['a', 'b', 'c'].map((name) =>
+        messageRow({
+          messageType: 'ImageMessage',
+          details: JSON.stringify({ content: `_doc/${CONV}/image/${name}.jpg`, imageUri: '' }),
+        }),
+      ),
+    );
+    await openChat(p);
+    (rowsOf(p)[1].querySelector('.msg-bubble') as HTMLElement).click();
+    const preview = chatRoot(p).getElementById('picturePreview')!;
+    expect(preview.hidden).toBe(false);
+    expect(chatRoot(p).getElementById('previewCount')!.textContent).toBe('2 / 3');
+    expect(chatRoot(p).getElementById('previewPicture')!.getAttribute('src')).toBe(
+      `/appdata/doc/${CONV}/image/b.jpg`,
+    );
+    (chatRoot(p).querySelector('.kw-next') as HTMLElement).click();
+    await settle(0);
+    expect(chatRoot(p).getElementById('previewCount')!.textContent).toBe('3 / 3');
+    p.back();
+    expect(preview.hidden).toBe(true);
+    expect(p.windows.getById('im-chat')!.isVisible()).toBe(true);
+  });
+});
+
 describe('leaving', () => {
   it('clears the unread count at the message tab and closes 500 ms later', async () => {
     const rig = await chatRig();
