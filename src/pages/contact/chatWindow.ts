@@ -117,7 +117,7 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
     alive = false;
   });
 
-  // 1: the window's own handle on the chat store.
+  // The window's own handle on the chat store.
   const store = new ChatStore();
   const token = appStorage.get('curToken');
   if (token) store.openDB(token, DB_SIZE);
@@ -167,8 +167,8 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
   const draw = (list: boolean) => {
     queued = null;
     if (!alive) return;
-    const s = scroller();
-    const before = s?.scrollHeight ?? 0;
+    // Only a page put in front needs the height from before (reading it would lay the window out).
+    const before = list && loading ? (scroller()?.scrollHeight ?? 0) : 0;
     render(view(), root);
     if (!list) return;
     const after = scroller();
