@@ -1,7 +1,7 @@
 // The chat window in headless Chromium, against a bare baseline in the same page: opening a chat of 10 000
-// stored messages to its first drawn page (against the same newest rows read from bare sql.js and drawn by a
-// plain lit-html list), and 200 live messages, whose longest handling must stay under the 50 ms of a long task
-// (the plain list's longest handling of the same messages is given beside it).
+// stored messages to its first drawn page (against the same page, its newest rows read from bare sql.js and
+// drawn in the window's CSS by one plain lit-html template), and 200 live messages, whose longest handling must
+// stay under the 50 ms of a long task (a plain lit-html list's longest handling of them is given beside it).
 import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -117,7 +117,7 @@ export default async function run(): Promise<void> {
     record({
       measure: 'chat: open 10 000 stored messages, first page drawn',
       ours: 'im-chat window (store page, rows, input bar)',
-      anchor: 'bare sql.js page + plain lit-html list',
+      anchor: 'same page: bare sql.js + one plain lit-html template',
       ratios: ours.map((o, i) => o / bare[i]),
       target: ['<=', 1.5],
       kind: 'time',
