@@ -1,9 +1,16 @@
-// The app's line icons, drawn by us: 24-unit SVG in one stroke style. They take the `kw-icon` class of the
-// window frame's CSS (22 px, stroked in the current colour).
-import { html, svg, type TemplateResult } from 'lit-html';
+// The app's line icons: one stroke style and one size (the `.kw-icon` class of the window chrome).
+import { html, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 
-const icon = (body: TemplateResult, cls = '') =>
+// The shapes are svg templates: inside an html one they would be made as HTML elements and draw nothing.
+const icon = (body: SVGTemplateResult, cls = '') =>
   html`<svg class="kw-icon ${cls}" viewBox="0 0 24 24" aria-hidden="true">${body}</svg>`;
+
+export const trashIcon = icon(svg`<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />`);
+export const searchIcon = icon(svg`<circle cx="11" cy="11" r="6" /><path d="M20 20l-4.5-4.5" />`);
+export const checkIcon = icon(svg`<path d="M4 12.5l5 5L20 6.5" />`);
+export const homeIcon = icon(svg`<path d="M3 11l9-7 9 7M5 10v10h5v-6h4v6h5V10" />`);
+export const bellIcon = icon(svg`<path d="M6 16V11a6 6 0 0112 0v5l2 2H4zM10 20a2 2 0 004 0" />`);
+export const arrowIcon = icon(svg`<path d="M9 5l7 7-7 7" />`);
 
 export const pictureIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2" />
   <circle cx="8.5" cy="10" r="1.6" /><path d="M21 16l-5-5-9 8" />`);
@@ -26,7 +33,6 @@ export const retryIcon = icon(
 
 export const closeIcon = icon(svg`<path d="M6 6l12 12M18 6L6 18" />`);
 
-export const chevronRight = icon(svg`<path d="M9 5l7 7-7 7" />`);
 export const chevronLeft = icon(svg`<path d="M15 5l-7 7 7 7" />`);
 
 /** The voice-clip mark in its three frames: a dot, then one and two sound waves (frame 3 is at rest). */

@@ -2,7 +2,7 @@
 // the others by a swipe or the arrows. A tap or the back key closes it.
 import { html, render } from 'lit-html';
 import type { AnyWindowContext } from '../contract';
-import { chevronLeft, chevronRight, closeIcon } from './icons';
+import { arrowIcon, chevronLeft, closeIcon } from './icons';
 import { zoomArea } from './zoom';
 
 export const previewCss = `
@@ -79,7 +79,7 @@ export function createPicturePreview(ctx: AnyWindowContext): PicturePreview {
           ${
             index < pictures.length - 1
               ? html`<button type="button" class="kw-preview-nav kw-next" aria-label="下一张"
-                @pointerdown=${(e: Event) => e.stopPropagation()} @click=${() => go(1)}>${chevronRight}</button>`
+                @pointerdown=${(e: Event) => e.stopPropagation()} @click=${() => go(1)}>${arrowIcon}</button>`
               : ''
           }
           <div class="kw-preview-count" id="previewCount">${index + 1} / ${pictures.length}</div>`

@@ -1,5 +1,6 @@
 import { Window } from 'happy-dom';
 import { PrivateCookieJar } from './cookies/cookies';
+import { FakeDatePicker } from './datePicker/fake';
 import { DEFAULT_DEVICE, type DeviceInfo } from './device/device';
 import { FakeDialogs } from './dialogs/fake';
 import { QueueDownloader } from './downloads/downloads';
@@ -10,18 +11,25 @@ import { FetchHttpClient } from './http/http';
 import { ExifrReader } from './image/exif';
 import { FakeCompressor, FakeDrawing } from './image/fake';
 import { LifecycleHub, type NetworkType } from './lifecycle/lifecycle';
-import { FakeReadiness } from './page/page';
+import { MemoryJarBacking } from './cookies/fake';
+import { FakeReadiness } from './page/fake';
 import { FakePush } from './push/fake';
 import { createNodeSocketFactory } from './sockets/fake';
 import { createMemorySql } from './sql/fake';
 import { installPlatform, type Platform } from './platform';
 import { MemoryStorage } from './storage/fake';
+import { createWindowManager, pressBack } from './windows/manager';
 import { QueueUploader } from './uploads/uploads';
 import { FakeRecorder } from './recorder/fake';
 import { FakePlayers } from './player/fake';
 import { FakeProximity } from './proximity/fake';
 import { FakeKeyboard } from './keyboard/fake';
-import { createWindowManager, pressBack } from './windows/manager';
+import { FakeBadge } from './badge/fake';
+import { FakeShares } from './share/fake';
+import { FakeLauncher } from './launcher/fake';
+import { FakeDialer } from './dialer/fake';
+import { FakeGeolocation } from './geolocation/fake';
+import { FakePictureSaver } from './pictureSaver/fake';
 
 export interface FakeOptions {
   device?: Partial<DeviceInfo>;
@@ -44,12 +52,17 @@ export interface FakePlatform extends Platform {
   drawing: FakeDrawing;
   camera: FakeCamera;
   gallery: FakeGallery;
-  /** The real uploader, against whatever server a test runs. */
-  uploads: QueueUploader;
+  datePicker: FakeDatePicker;
   recorder: FakeRecorder;
-  players: FakePlayers;
+  player: FakePlayers;
   proximity: FakeProximity;
   keyboard: FakeKeyboard;
+  badge: FakeBadge;
+  shares: FakeShares;
+  launcher: FakeLauncher;
+  dialer: FakeDialer;
+  geolocation: FakeGeolocation;
+  pictureSaver: FakePictureSaver;
   frame: HTMLElement;
   /** Press the back key. */
   back(): void;
@@ -71,7 +84,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     lifecycle: new LifecycleHub(options.network ?? 'wifi', () => windows.closeAll()),
     http: new FetchHttpClient(),
     files,
-    cookies: new PrivateCookieJar(undefined, options.now),
+    cookies: new PrivateCookieJar(new MemoryJarBacking(), options.now),
     sockets: createNodeSocketFactory(),
     page: new FakeReadiness(),
     sql: createMemorySql(),
@@ -82,11 +95,18 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     exif: new ExifrReader(files),
     camera: new FakeCamera(files),
     gallery: new FakeGallery(files),
+    datePicker: new FakeDatePicker(),
     uploads: new QueueUploader(files),
     recorder: new FakeRecorder(files),
-    players: new FakePlayers(files),
+    player: new FakePlayers(files),
     proximity: new FakeProximity(),
     keyboard: new FakeKeyboard(),
+    badge: new FakeBadge(),
+    shares: new FakeShares(),
+    launcher: new FakeLauncher(),
+    dialer: new FakeDialer(),
+    geolocation: new FakeGeolocation(),
+    pictureSaver: new FakePictureSaver(files),
   }) as FakePlatform;
   p.frame = frame;
   p.back = () => pressBack(p.dialogs, windows);

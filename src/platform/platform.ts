@@ -1,4 +1,5 @@
 import type { CookieJar } from './cookies/cookies';
+import type { DatePicker } from './datePicker/datePicker';
 import type { DeviceInfo } from './device/device';
 import type { Dialogs } from './dialogs/dialogs';
 import type { Downloader } from './downloads/downloads';
@@ -12,12 +13,18 @@ import type { PushClient } from './push/push';
 import type { SocketFactory } from './sockets/sockets';
 import type { SqlService } from './sql/sql';
 import type { KeyValueStorage } from './storage/storage';
+import type { WindowManager } from './windows/windows';
 import type { Uploader } from './uploads/uploads';
 import type { AudioRecorder } from './recorder/recorder';
 import type { AudioPlayers } from './player/player';
 import type { ProximitySensor } from './proximity/proximity';
 import type { SoftKeyboard } from './keyboard/keyboard';
-import type { WindowManager } from './windows/windows';
+import type { AppBadge } from './badge/badge';
+import type { ShareServices } from './share/share';
+import type { Launcher } from './launcher/launcher';
+import type { Dialer } from './dialer/dialer';
+import type { Geolocation } from './geolocation/geolocation';
+import type { PictureSaver } from './pictureSaver/pictureSaver';
 
 /** Everything the app may ask of the phone. One implementation is installed at a time. */
 export interface Platform {
@@ -40,15 +47,74 @@ export interface Platform {
   exif: ExifReader;
   camera: Camera;
   gallery: Gallery;
+  datePicker: DatePicker;
   uploads: Uploader;
   recorder: AudioRecorder;
-  players: AudioPlayers;
+  player: AudioPlayers;
   proximity: ProximitySensor;
   keyboard: SoftKeyboard;
+  badge: AppBadge;
+  shares: ShareServices;
+  launcher: Launcher;
+  dialer: Dialer;
+  geolocation: Geolocation;
+  pictureSaver: PictureSaver;
 }
 
-/** The installed platform; filled by installPlatform before any page runs. */
-export const platform = {} as Platform;
+/** Every service of `Platform`, by name. */
+const SERVICES = [
+  'windows',
+  'dialogs',
+  'storage',
+  'device',
+  'lifecycle',
+  'http',
+  'files',
+  'cookies',
+  'sockets',
+  'page',
+  'sql',
+  'downloads',
+  'push',
+  'compressor',
+  'drawing',
+  'exif',
+  'camera',
+  'gallery',
+  'datePicker',
+  'uploads',
+  'recorder',
+  'player',
+  'proximity',
+  'keyboard',
+  'badge',
+  'shares',
+  'launcher',
+  'dialer',
+  'geolocation',
+  'pictureSaver',
+] as const satisfies readonly (keyof Platform)[];
+
+/** A service of `Platform` that is not in `SERVICES` does not compile here. */
+const everyServiceListed: Exclude<keyof Platform, (typeof SERVICES)[number]> extends never ? true : never =
+  true;
+void everyServiceListed;
+
+const serviceNames: ReadonlySet<string> = new Set(SERVICES);
+
+/**
+ * The installed platform, filled by installPlatform before any page runs. Asking it for a service that was
+ * never installed fails at once, by the service's name.
+ */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(target, name, receiver) {
+    const value = Reflect.get(target, name, receiver);
+    if (value === undefined && typeof name === 'string' && serviceNames.has(name)) {
+      throw new Error(`platform service '${name}' is not installed`);
+    }
+    return value;
+  },
+});
 
 export function installPlatform(p: Platform): Platform {
   Object.assign(platform, p);

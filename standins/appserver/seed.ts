@@ -2,6 +2,7 @@
 // numbers and passwords, memberships (with pending join requests), schools, articles and adverts.
 import type Database from 'better-sqlite3';
 import { hashPassword } from './passwords';
+import { seedClassDemo } from './seedClasses';
 
 export interface DemoAccount {
   uid: number;
@@ -253,4 +254,5 @@ export async function seedDemoData(db: Database.Database, now: number): Promise<
     );
     for (const a of ADVERTS) advert.run(a);
   })();
+  seedClassDemo(db, now);
 }

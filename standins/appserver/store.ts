@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { CLASS_SCHEMA } from './classStore';
 import { seedDemoData } from './seed';
 
 export type Db = Database.Database;
@@ -154,6 +155,7 @@ export async function openStore(dataDir: string, now: () => number = Date.now): 
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    db.exec(CLASS_SCHEMA);
     const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded');
     if (!seeded) {
       await seedDemoData(db, now());

@@ -50,8 +50,8 @@ describe('voice clips', () => {
     bubble(p, 0).click();
     await settle(20);
     expect(dots(p)).toEqual([false]);
-    expect(p.players.players.map((x) => x.path)).toEqual(['_doc/7001/sound/c0.amr']);
-    p.players.players[0].end();
+    expect(p.player.players.map((x) => x.path)).toEqual(['_doc/7001/sound/c0.amr']);
+    p.player.players[0].end();
     bubble(p, 0).click();
     await settle(50);
     const reads = hubEvents(rig, 'updateSoundRead');
@@ -91,13 +91,13 @@ describe('voice clips', () => {
     expect(frame(p, 0)).toBe(1);
     bubble(p, 1).click();
     await settle(20);
-    const [first, second] = p.players.players;
+    const [first, second] = p.player.players;
     expect([first.isPlaying(), second.isPlaying()]).toEqual([false, true]);
     expect([frame(p, 0), frame(p, 1)]).toEqual([3, 1]);
     bubble(p, 1).click();
     await settle(20);
     expect(second.isPlaying()).toBe(false);
-    expect(p.players.players).toHaveLength(2);
+    expect(p.player.players).toHaveLength(2);
     expect(frame(p, 1)).toBe(3);
     await settle(1000);
     expect(frame(p, 1)).toBe(3);
@@ -109,15 +109,15 @@ describe('voice clips', () => {
     await settle(20);
     p.proximity.set(0);
     p.proximity.set(5);
-    expect(p.players.players[0].routes).toEqual(['earpiece', 'speaker']);
-    p.players.players[0].end();
+    expect(p.player.players[0].routes).toEqual(['earpiece', 'speaker']);
+    p.player.players[0].end();
     await settle(20);
     expect(p.proximity.watching()).toBe(0);
     // A clip whose file is gone comes to rest at once.
     await p.files.remove('_doc/7001/sound/c0.amr');
     bubble(p, 0).click();
     await settle(50);
-    expect(p.players.players[1].isPlaying()).toBe(false);
+    expect(p.player.players[1].isPlaying()).toBe(false);
     expect(frame(p, 0)).toBe(3);
   });
 
@@ -136,7 +136,7 @@ describe('voice clips', () => {
     expect(dots(rig.p)).toEqual([true]);
     bubble(rig.p, 0).click();
     await settle(20);
-    expect(rig.p.players.players[0].path).toBe('/appdata/doc/7001/sound/clip.amr');
+    expect(rig.p.player.players[0].path).toBe('/appdata/doc/7001/sound/clip.amr');
     expect(hubEvents(rig, 'updateSoundRead')[0].detail).toMatchObject({ messageId: 'lv1' });
   });
 });

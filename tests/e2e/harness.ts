@@ -22,7 +22,7 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // A microphone that plays a tone, allowed without asking: voice clips are recorded from it.
+  // A microphone and camera that answer without a prompt, for the recorder.
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ];

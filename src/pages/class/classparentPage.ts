@@ -1,4 +1,5 @@
-import { tabPlaceholder } from '../tabPlaceholder';
+import type { PageBuilder } from '../../contract';
+import { classListWindow } from './classList';
 
-/** A parent's class tab (built by a later issue). */
-export const classparentPage = tabPlaceholder<'classparentPage'>('班级', ['refreshclass', 'updateClass']);
+/** A parent's class tab. */
+export const classparentPage: PageBuilder<'classparentPage'> = (ctx) => classListWindow(ctx, 'P');

@@ -1,8 +1,9 @@
-import { tabPlaceholder } from '../tabPlaceholder';
+import type { PageBuilder } from '../../contract';
+import { classListWindow } from './classList';
 
-/** A teacher's class tab (built by a later issue). */
-export const classteacherPage = tabPlaceholder<'classteacherPage'>('班级', [
-  'refreshclass',
-  'updateClass',
-  'pushRequestGroup',
-]);
+/** A teacher's class tab (also the tab while no identity is stored), with its join-request banner. */
+export const classteacherPage: PageBuilder<'classteacherPage'> = (ctx) => {
+  const tab = classListWindow(ctx, 'T');
+  ctx.on('resetNotic', tab.hideBanner);
+  ctx.on('pushRequestGroup', tab.getJoinRequest);
+};

@@ -251,7 +251,8 @@ export function createSender(h: SendHost): Sender {
           send.phase = 'inflight';
           fn();
         }, ms),
-      self: { isClosed: () => false },
+      // Never disposed: the answer is wanted after the window closed.
+      onDispose: () => {},
     };
     const d = record.details;
     requestsFor(owner).postAjaxRequire(

@@ -1,7 +1,7 @@
 // How a chat window draws its rows. Every text of a message is drawn as text; only the wire's "<br/>" and
 // "&nbsp;" turn into a line break and a space.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { emptyNote, iconButton, spinner } from '../css';
+import { emptyState, iconButton, spinner } from '../css';
 import { retryIcon, soundWaves } from '../icons';
 import { chromeCss } from '../me/chrome';
 import { previewCss } from '../picturePreview';
@@ -21,7 +21,7 @@ export const ACCENT = '#1e88e5';
 export const chatCss = `
 ${chromeCss}
 ${spinner}
-${emptyNote}
+${emptyState}
 ${iconButton}
 ${previewCss}
 .kw-bar h1 { max-width: calc(100% - 112px); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

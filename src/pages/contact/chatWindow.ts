@@ -2,6 +2,7 @@
 // store page by page, live messages from the main window, voice playback, the picture preview, the input bar
 // and every send. The group window is this window with the group's configuration.
 import { html, nothing, render } from 'lit-html';
+import { requestsFor } from '../../common/request';
 import { repeat } from 'lit-html/directives/repeat.js';
 import {
   appStorage,
@@ -276,7 +277,7 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
     const again = voice.playing && voice.last === key;
     if (voice.last !== null) resetVoiceItem();
     if (again) return;
-    const player = platform.players.createPlayer(String(r.details.content ?? ''));
+    const player = platform.player.createPlayer(String(r.details.content ?? ''));
     voice.player = player;
     voice.last = key;
     voice.playing = true;
@@ -357,7 +358,7 @@ function chatWindow(ctx: WindowContext<ChatWindowId>, config: ChatConfig): void 
   }
 
   function showWindow(): void {
-    platform.dialogs.closeWaiting();
+    requestsFor(ctx).done();
     ctx.self.show('slide-in-right', config.slideMs, () => {
       if (config.closeOthers && alive) removeOtherPage();
     });

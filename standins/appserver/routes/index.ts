@@ -1,6 +1,8 @@
 // Every route file of the app server, registered in this order under the context path.
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
+import { avatarRoutes } from './avatar';
+import { groupRoutes } from './group';
 import { vemoRoutes } from './vemo';
 
-export const routeModules: RouteModule[] = [accountRoutes, vemoRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, vemoRoutes, groupRoutes, avatarRoutes];
