@@ -19,6 +19,8 @@ export const REFOCUS_MS = 150;
 /** The text box grows with its text up to this height (the bar to 100 px). */
 const TEXT_MAX_PX = 90;
 
+export const HOLD_TO_TALK = '按住说话';
+export const HOLD_RELEASE = '松开 结束';
 export const TIP_RECORDING = '手指上划，取消发送';
 export const TIP_CANCEL = '松开手指，取消发送';
 export const TIP_TOO_SHORT = '录音时间太短';
@@ -241,7 +243,7 @@ export function createInputBar(h: InputHost): InputBar {
           @pointerup=${() => release()}
           @pointercancel=${() => release(true)}
           @lostpointercapture=${() => rec.active && release()}
-          @contextmenu=${(e: Event) => e.preventDefault()}>按住说话</button>
+          @contextmenu=${(e: Event) => e.preventDefault()}>${rec.pressed ? HOLD_RELEASE : HOLD_TO_TALK}</button>
       </div>
       <button type="button" class="kw-icon-btn ${right === 'send' ? 'kw-send-btn' : ''}" id="msg-type"
         data-state=${right} aria-label=${rightLabel[right]}
