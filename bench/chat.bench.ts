@@ -19,6 +19,8 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 const OPEN_REPS = 15;
+const AVATARS = '/appdata/doc/useravatar/';
+const AVATAR_FILE = resolve('src/images/index/defaultavatar_user.jpg');
 const LIVE_REPS = 5;
 const LONG_TASK_MS = 50;
 
@@ -38,6 +40,14 @@ function findChromium(): string | null {
 function serve(): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith(AVATARS)) {
+      // The other side's avatar, as the avatar cache keeps it on a phone (the baseline draws the same picture).
+      readFile(AVATAR_FILE).then(
+        (data) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(data),
+        () => res.writeHead(404).end(),
+      );
+      return;
+    }
     const file = normalize(join(OUT_DIR, path === '/' ? 'index.html' : decodeURIComponent(path)));
     if (file !== OUT_DIR && !file.startsWith(OUT_DIR + sep)) {
       res.writeHead(403).end();

@@ -88,6 +88,8 @@ async function setup() {
   const p = installBrowserPlatform(document.getElementById('phone')!);
   registerPages(appWindows());
   appStorage.set('curToken', TOKEN);
+  // Set by the message tab's contacts load on a phone: an avatar's address stays the same between opens.
+  appStorage.set('avatarRand', '1');
   const store = new ChatStore();
   store.openDB(TOKEN);
   store.createMessage();

@@ -126,8 +126,11 @@ function pictureError(ev: Event): void {
   img.dataset.broken = '';
 }
 
-function lines(content: unknown): TemplateResult[] {
-  return displayLines(content).map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
+function lines(content: unknown): unknown {
+  const all = displayLines(content);
+  // Most messages are one line: drawn as plain text, without a template of their own.
+  if (all.length === 1) return all[0];
+  return all.map((line, i) => (i === 0 ? line : html`<br />${line}`));
 }
 
 function bubbleBody(r: ChatRecord, c: RowContext): { cls: string; body: unknown; style?: string } {
