@@ -85,7 +85,7 @@ ${previewCss}
   font: inherit; font-size: 16px; line-height: 20px; resize: none; outline: none; overflow-y: auto; }
 #msg-text:focus { border-color: ${ACCENT}; }
 #msg-text[hidden], #msg-sound[hidden] { display: none; }
-#msg-sound { width: 100%; height: 40px; margin: 2px 0; border: 1px solid #cfcfcf; border-radius: 6px;
+#msg-sound { width: 100%; height: 44px; margin: 0; border: 1px solid #cfcfcf; border-radius: 6px;
   background: #fff; color: #333; font-size: 16px; font-weight: bold; touch-action: none; user-select: none;
   -webkit-user-select: none; -webkit-touch-callout: none; }
 #msg-sound.pressed { background: #d6d6d6; }

@@ -20,7 +20,7 @@ ${chromeCss}
 .confirm-broken { color: #bbb; font-size: 14px; }
 .confirm-foot { position: absolute; left: 0; right: 0; bottom: 0; height: 56px; display: flex; align-items: center;
   justify-content: flex-end; padding: 0 12px; background: rgba(0,0,0,.45); }
-#sendImage { min-width: 72px; height: 36px; padding: 0 16px; border: 0; border-radius: 6px; background: #1e88e5;
+#sendImage { min-width: 72px; height: 44px; padding: 0 16px; border: 0; border-radius: 6px; background: #1e88e5;
   color: #fff; font-size: 16px; }
 `;
 
