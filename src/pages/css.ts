@@ -12,6 +12,20 @@ export const buttons = `
 .kw-link { background: none; border: 0; color: #fff; text-decoration: underline; font-size: 15px; padding: 8px; }
 `;
 
+/** A small turning ring: something is under way. */
+export const spinner = `
+.kw-spinner { display: inline-block; width: 18px; height: 18px; border-radius: 50%; border: 2px solid rgba(0,0,0,.12);
+  border-top-color: #1e88e5; animation: kw-spin .8s linear infinite; }
+@keyframes kw-spin { to { transform: rotate(360deg); } }
+`;
+
+/** A square icon button with a 44 px tap target. */
+export const iconButton = `
+.kw-icon-btn { flex: none; width: 44px; height: 44px; display: flex; align-items: center; justify-content: center;
+  border: 0; padding: 0; background: none; color: #555; border-radius: 22px; cursor: pointer; }
+.kw-icon-btn:active { background: rgba(0,0,0,.06); }
+`;
+
 /** Form rows: a note, labelled fields, text areas and two-way choices, all at least 44 px high. */
 export const formRows = `
 .kw-note { margin: 0; padding: 10px 16px; color: #e53935; font-size: 13px; }

@@ -1,5 +1,5 @@
 // The app's line icons: one stroke style and one size (the `.kw-icon` class of the window chrome).
-import { html, type SVGTemplateResult, svg } from 'lit-html';
+import { html, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 
 // The shapes are svg templates: inside an html one they would be made as HTML elements and draw nothing.
 const icon = (body: SVGTemplateResult, cls = '') =>
@@ -43,3 +43,34 @@ export const shareTargetGlyphs = {
     M15 7.6a2 2 0 012 2" />`,
   smile: svg`<circle cx="12" cy="12" r="8" /><path d="M8.5 14.2a4.2 4.2 0 007 0" /><path d="M9.3 9.6h.01M14.7 9.6h.01" />`,
 };
+
+export const pictureIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2" />
+  <circle cx="8.5" cy="10" r="1.6" /><path d="M21 16l-5-5-9 8" />`);
+
+export const voiceIcon = icon(svg`<rect x="9" y="3" width="6" height="11" rx="3" />
+  <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />`);
+
+export const keyboardIcon = icon(svg`<rect x="2.5" y="6" width="19" height="12" rx="2" />
+  <path d="M6 10h.01M9.3 10h.01M12.6 10h.01M15.9 10h.01M6 13.5h.01M18 10h.01M8.5 14.5h7" />`);
+
+export const groupIcon =
+  icon(svg`<circle cx="9" cy="8.5" r="3.2" /><path d="M3 19c.6-3.4 3-5.2 6-5.2s5.4 1.8 6 5.2" />
+  <path d="M15.5 5.6a3 3 0 0 1 0 5.8M17.2 14.2c1.9.6 3.3 2.2 3.8 4.8" />`);
+
+export const retryIcon = icon(
+  svg`<circle cx="12" cy="12" r="10" fill="#e53935" stroke="none" />
+  <path d="M16.2 9.2A4.8 4.8 0 1 0 16.8 13" stroke="#fff" /><path d="M16.6 5.8v3.6H13" stroke="#fff" />`,
+  'kw-retry-icon',
+);
+
+export const chevronLeft = icon(svg`<path d="M15 5l-7 7 7 7" />`);
+
+/** The voice-clip mark in its three frames: a dot, then one and two sound waves (frame 3 is at rest). */
+export function soundWaves(frame: 1 | 2 | 3, cls = ''): TemplateResult {
+  return icon(
+    svg`<circle cx="6" cy="12" r="1.6" fill="currentColor" stroke="none" />
+    <path d="M10 8.5a5 5 0 0 1 0 7" style=${frame >= 2 ? '' : 'opacity:0'} />
+    <path d="M13.5 5.5a9 9 0 0 1 0 13" style=${frame >= 3 ? '' : 'opacity:0'} />`,
+    cls,
+  );
+}

@@ -9,6 +9,8 @@ import { classteacherPage } from './class/classteacherPage';
 import { createClassPage } from './class/createClassPage';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
 import { requestgroupPage } from './class/requestgroupPage';
+import { imChatPage, imGroupPage } from './contact/chatWindow';
+import { confirmImage } from './contact/confirmImage';
 import { messagePage } from './contact/messagePage';
 import { parentPage } from './contact/parentPage';
 import { teacherPage } from './contact/teacherPage';
@@ -60,6 +62,9 @@ export const pages: PageTable = {
   'contact/messagePage': messagePage,
   'contact/parentPage': parentPage,
   'contact/teacherPage': teacherPage,
+  'contact/im-chat': imChatPage,
+  'contact/im-group': imGroupPage,
+  'contact/confirmImage': confirmImage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
   'class/createClassPage': createClassPage,
