@@ -98,6 +98,11 @@ async function asset(request, path) {
   return response;
 }
 
+// A page loaded while this worker was activating asks to be claimed.
+self.addEventListener('message', (event) => {
+  if (event.data === 'claim') event.waitUntil(self.clients.claim());
+});
+
 function openDb() {
   return new Promise((resolve, reject) => {
     const r = indexedDB.open('kiwala-files', 1);

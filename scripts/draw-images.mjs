@@ -18,7 +18,36 @@ const pictures = [
   { file: 'defaultIndex.png', type: 'image/png', scene: 'start' },
   { file: 'index/indexBg.png', type: 'image/png', scene: 'intro' },
   ...[1, 2, 3, 4, 5].map((n) => ({ file: `guide/guide${n}.jpg`, type: 'image/jpeg', scene: `guide${n}` })),
+  { file: 'index/defaultavatar_user.jpg', type: 'image/jpeg', scene: 'user', avatar: true },
+  { file: 'index/defaultavatar_group.jpg', type: 'image/jpeg', scene: 'group', avatar: true },
 ];
+
+/** A default avatar: a head and shoulders (a user) or three of them (a class group) on a soft colour. */
+function drawAvatar(scene, W) {
+  const c = document.createElement('canvas');
+  c.width = W;
+  c.height = W;
+  const g = c.getContext('2d');
+  g.fillStyle = scene === 'group' ? '#8fc9f5' : '#b9d7ef';
+  g.fillRect(0, 0, W, W);
+  const person = (x, y, s, colour) => {
+    g.fillStyle = colour;
+    g.beginPath();
+    g.arc(x, y, s * 0.2, 0, Math.PI * 2);
+    g.fill();
+    g.beginPath();
+    g.ellipse(x, y + s * 0.52, s * 0.36, s * 0.28, 0, Math.PI, 0);
+    g.fill();
+  };
+  if (scene === 'group') {
+    person(W * 0.28, W * 0.42, W * 0.55, '#e3f1fc');
+    person(W * 0.72, W * 0.42, W * 0.55, '#e3f1fc');
+    person(W * 0.5, W * 0.36, W * 0.7, '#ffffff');
+  } else {
+    person(W * 0.5, W * 0.34, W, '#ffffff');
+  }
+  return c;
+}
 
 function draw(scene, W, H) {
   const c = document.createElement('canvas');
@@ -105,7 +134,7 @@ for (const p of pictures.filter((x) => only.length === 0 || only.some((o) => x.f
       if (type !== 'image/png') return { url: c.toDataURL(type, 0.85) };
       return { rgba: Array.from(c.getContext('2d').getImageData(0, 0, W, H).data) };
     },
-    [draw.toString(), p.scene, W, H, p.type],
+    p.avatar ? [drawAvatar.toString(), p.scene, 120, 120, p.type] : [draw.toString(), p.scene, W, H, p.type],
   );
   const file = join(out, p.file);
   mkdirSync(dirname(file), { recursive: true });

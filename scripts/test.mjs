@@ -67,7 +67,11 @@ if (!chromium) {
 } else {
   // The built app reaches the IM stand-in of the end-to-end runs through its navigation build setting.
   const imPort = await freePort();
-  const naviEnv = { VITE_IM_NAVI_URL: `http://127.0.0.1:${imPort}/`, VITE_IM_APP_KEY: '' };
+  const naviEnv = {
+    VITE_IM_NAVI_URL: `http://127.0.0.1:${imPort}/`,
+    VITE_IM_APP_KEY: '',
+    VITE_TEST_HOOKS: 'true',
+  };
   if (run('build', bin('vite'), ['build', '--logLevel', 'warn'], naviEnv)) {
     vitest('end-to-end (Chromium)', ['e2e'], `${tmp}/e2e.json`, {
       CHROMIUM_PATH: chromium,

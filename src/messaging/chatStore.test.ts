@@ -52,6 +52,26 @@ describe('chat store', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('pages by the oldest row shown: equal send times, later inserts and other conversations change no page', async () => {
+    // Three rows share each send time: the rows of one time are told apart by their insertion.
+    for (let i = 0; i < 31; i++)
+      await insert(msg({ messageId: `m${i}`, sendTime: 1000 + Math.floor(i / 3) }));
+    await insert(msg({ conversationId: '99', messageId: 'other', sendTime: 1005 }));
+    const before = (c: Row | null) => (c ? { sendTime: Number(c.sendTime), id: Number(c.id) } : null);
+    const pageBefore = (cursor: Row | null) =>
+      p<Row[]>((cb, e) => store.queryMessagesBefore('12', before(cursor), 15, cb, e));
+    const seen: string[] = [];
+    let cursor: Row | null = null;
+    for (let i = 0; i < 4; i++) {
+      const rows = await pageBefore(cursor);
+      seen.push(...rows.map((r) => String(r.messageId)));
+      cursor = rows.at(-1) ?? cursor;
+      // Newer messages stored between the pages do not move the next one.
+      await insert(msg({ messageId: `new${i}`, sendTime: 5000 + i }));
+    }
+    expect(seen).toEqual(Array.from({ length: 31 }, (_, i) => `m${30 - i}`));
+  });
+
   it('pages history by send time, 15 a page, and page 0 calls back once with nothing', async () => {
     for (let i = 0; i < 31; i++) await insert(msg({ messageId: `m${i}`, sendTime: 1000 + i }));
     expect((await Promise.all([1, 2, 3, 4].map((no) => page('12', no)))).map((r) => r.length)).toEqual([

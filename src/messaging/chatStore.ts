@@ -332,6 +332,12 @@ function valuesOf<T extends object>(cols: (keyof T)[], v: T, from = 0): Params {
 
 const CONV_KEYS = 'conversationId=? and conversationType=?';
 
+/** Where a history page starts: the send time and row id of the oldest row shown. */
+export interface HistoryCursor {
+  sendTime: number;
+  id: number;
+}
+
 // The statements of every message: the texts the wrapper's insert and update would build from the
 // records in table order, made once.
 const insertText = (table: string, cols: string[]) =>
@@ -550,6 +556,27 @@ export class ChatStore {
         onError,
       ),
     );
+  }
+  /**
+   * A page of history older than `before` (a row shown already), newest first: ordered by send time and then
+   * by insertion, so messages stored after the first page neither move a page nor repeat a row, as an offset
+   * would. Without `before`, the newest page.
+   */
+  queryMessagesBefore(
+    conversationId: string,
+    before: HistoryCursor | null,
+    size: number,
+    callback: Cb<Row[]>,
+    onError?: OnFail,
+  ) {
+    const sql = before
+      ? 'select * from IMMessages where conversationId=? and (sendTime<? or (sendTime=? and id<?)) ' +
+        'order by sendTime desc, id desc limit ?'
+      : 'select * from IMMessages where conversationId=? order by sendTime desc, id desc limit ?';
+    const params: Params = before
+      ? [conversationId, before.sendTime, before.sendTime, before.id, size]
+      : [conversationId, size];
+    this.with(onError, (db) => db.fetchAll(sql, params, callback, onError));
   }
   queryLatestMessage(conversationId: string, callback: Cb<Row | undefined>, onError?: OnFail) {
     this.with(onError, (db) =>

@@ -12,6 +12,20 @@ export const buttons = `
 .kw-link { background: none; border: 0; color: #fff; text-decoration: underline; font-size: 15px; padding: 8px; }
 `;
 
+/** A small turning ring: something is under way. */
+export const spinner = `
+.kw-spinner { display: inline-block; width: 18px; height: 18px; border-radius: 50%; border: 2px solid rgba(0,0,0,.12);
+  border-top-color: #1e88e5; animation: kw-spin .8s linear infinite; }
+@keyframes kw-spin { to { transform: rotate(360deg); } }
+`;
+
+/** A square icon button with a 44 px tap target. */
+export const iconButton = `
+.kw-icon-btn { flex: none; width: 44px; height: 44px; display: flex; align-items: center; justify-content: center;
+  border: 0; padding: 0; background: none; color: #555; border-radius: 22px; cursor: pointer; }
+.kw-icon-btn:active { background: rgba(0,0,0,.06); }
+`;
+
 /** Form rows: a note, labelled fields, text areas and two-way choices, all at least 44 px high. */
 export const formRows = `
 .kw-note { margin: 0; padding: 10px 16px; color: #e53935; font-size: 13px; }
@@ -76,4 +90,72 @@ export const countBadge = `
   box-sizing: border-box; border-radius: 9px; background: #e53935; color: #fff; font-size: 12px; line-height: 18px;
   text-align: center; box-shadow: 0 0 0 2px #fff; }
 .kw-count[hidden] { display: none; }
+`;
+
+/** Text that stays on one line or on two, cut with an ellipsis. */
+export const textCuts = `
+.kw-ellipsis { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.kw-clamp2 { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+  overflow-wrap: anywhere; }
+`;
+
+/** List rows: a picture at the left, lines of text beside it, a small note at the right; 44 px or more high. */
+export const listRows = `
+${textCuts}
+.kw-list { background: #fff; }
+.kw-lrow { display: flex; gap: 12px; align-items: center; width: 100%; min-height: 44px; padding: 12px 14px;
+  border: 0; background: #fff; text-align: left; font: inherit; color: inherit; box-sizing: border-box; }
+.kw-lrow + .kw-lrow { border-top: 1px solid #eee; }
+button.kw-lrow:active { background: #f2f5f8; }
+.kw-lrow-pic { width: 70px; height: 70px; flex: none; border-radius: 8px; object-fit: cover; background: #eef2f5; }
+.kw-lrow-main { flex: 1; min-width: 0; }
+.kw-lrow-title { font-size: 16px; color: #222; }
+.kw-lrow-sub { margin-top: 4px; font-size: 13px; color: #888; }
+.kw-lrow-side { flex: none; align-self: flex-start; font-size: 12px; color: #999; }
+`;
+
+/** A white card on the grey page, and the small dark chip (a date above it, a count over a picture). */
+export const cards = `
+.kw-box { margin: 0 12px 14px; background: #fff; border-radius: 10px; overflow: hidden;
+  box-shadow: 0 1px 4px rgba(0,0,0,.08); }
+.kw-chip { display: inline-flex; align-items: center; gap: 4px; padding: 2px 10px; border-radius: 11px;
+  background: rgba(0,0,0,.45); color: #fff; font-size: 12px; line-height: 18px; }
+.kw-chip .kw-icon { width: 14px; height: 14px; }
+`;
+
+/** An article or school page: a large title, a grey date line and the server's markup as rich text. */
+export const articleBody = `
+.kw-article { padding: 4px 16px 32px; background: #fff; min-height: 100%; box-sizing: border-box; }
+.kw-article-title { margin: 14px 0 6px; font-size: 21px; line-height: 1.4; font-weight: bold; color: #222;
+  overflow-wrap: anywhere; }
+.kw-article-date { margin: 0 0 14px; color: #999; font-size: 13px; }
+.kw-article-date[hidden] { display: none; }
+.kw-rich { font-size: 16px; line-height: 1.75; color: #333; overflow-wrap: anywhere; }
+.kw-rich p { margin: 0 0 12px; }
+.kw-rich img { display: block; max-width: 100%; height: auto; margin: 8px auto; border-radius: 6px; }
+.kw-rich a { color: #1e88e5; }
+.kw-rich h1, .kw-rich h2, .kw-rich h3, .kw-rich h4, .kw-rich h5, .kw-rich h6 { margin: 18px 0 8px; font-size: 17px;
+  color: #222; }
+.kw-rich ul, .kw-rich ol { margin: 0 0 12px; padding-left: 22px; }
+.kw-rich blockquote { margin: 0 0 12px; padding: 4px 12px; border-left: 3px solid #cfd8dc; color: #666; }
+`;
+
+/** A sheet that slides up from the bottom over a dimming mask, with a title, a body and a cancel button. */
+export const bottomSheet = `
+.kw-bsheet { position: absolute; inset: 0; z-index: 20; pointer-events: none; }
+.kw-bsheet-mask { position: absolute; inset: 0; background: rgba(0,0,0,.4); opacity: 0; transition: opacity .2s; }
+.kw-bsheet-panel { position: absolute; left: 0; right: 0; bottom: 0; background: #f7f7f7; border-radius: 12px 12px 0 0;
+  transform: translateY(100%); transition: transform .25s ease; visibility: hidden; }
+.kw-bsheet.kw-open { pointer-events: auto; }
+.kw-bsheet.kw-open .kw-bsheet-mask { opacity: 1; }
+.kw-bsheet.kw-open .kw-bsheet-panel { transform: translateY(0); visibility: visible; }
+.kw-bsheet-title { margin: 0; padding: 14px 0 4px; text-align: center; font-size: 15px; font-weight: normal;
+  color: #666; }
+.kw-bsheet-cancel { display: block; width: 100%; min-height: 50px; margin-top: 8px; border: 0; background: #fff;
+  font-size: 17px; color: #333; }
+.kw-share-grid { display: grid; grid-template-columns: repeat(4, 1fr); padding: 10px 6px 14px; }
+.kw-share-target { display: flex; flex-direction: column; align-items: center; gap: 6px; min-height: 44px;
+  padding: 6px 0; border: 0; background: none; font-size: 12px; color: #555; }
+.kw-share-target svg { width: 48px; height: 48px; padding: 11px; box-sizing: border-box; border-radius: 50%;
+  fill: none; stroke: #fff; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
 `;

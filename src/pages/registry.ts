@@ -12,14 +12,28 @@ import { requestgroupPage } from './class/requestgroupPage';
 import { editGroupNamePage, editIntroducePage } from './contact/groupEditor';
 import { groupDataPage } from './contact/groupDataPage';
 import { memberListPage } from './contact/memberListPage';
+import { imChatPage, imGroupPage } from './contact/chatWindow';
+import { confirmImage } from './contact/confirmImage';
 import { messagePage } from './contact/messagePage';
 import { parentPage } from './contact/parentPage';
 import { teacherPage } from './contact/teacherPage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
+import { discoverInformation } from './discover/discoverInformation';
 import { discoverPage } from './discover/discoverPage';
 import { discoverSubPage } from './discover/discoverSubPage';
+import { sendReviewPage } from './discover/sendReviewPage';
+import { androidSearchSchoolPage } from './main/androidSearchSchoolPage';
+import { androidShowSchoolPage } from './main/androidShowSchoolPage';
 import { homePage } from './main/homePage';
+import { schoolInformation } from './main/schoolInformation';
+import { searchSchoolPage } from './main/searchSchoolPage';
+import { searchSchoolSubPage } from './main/searchSchoolSubPage';
+import { showSchoolPage } from './main/showSchoolPage';
+import { showSchoolSubPage } from './main/showSchoolSubPage';
+import { editNickName } from './me/editNickName';
+import { editPersonality } from './me/editPersonality';
 import { mePage } from './me/mePage';
+import { myCollectionPage } from './me/myCollectionPage';
 import { policyPage } from './me/policyPage';
 import { settingPage } from './me/settingPage';
 import { reportPage } from './reportPage';
@@ -41,6 +55,13 @@ export const pages: PageTable = {
   'signInAndUp/registerInfoPage': registerInfoPage,
   'signInAndUp/forgetPswPage': forgetPswPage,
   'main/homePage': homePage,
+  'main/schoolInformation': schoolInformation,
+  'main/showSchoolPage': showSchoolPage,
+  'main/searchSchoolPage': searchSchoolPage,
+  'main/androidShowSchoolPage': androidShowSchoolPage,
+  'main/showSchoolSubPage': showSchoolSubPage,
+  'main/androidSearchSchoolPage': androidSearchSchoolPage,
+  'main/searchSchoolSubPage': searchSchoolSubPage,
   'contact/messagePage': messagePage,
   'contact/groupDataPage': groupDataPage,
   'contact/editGroupNamePage': editGroupNamePage,
@@ -48,6 +69,9 @@ export const pages: PageTable = {
   'contact/memberListPage': memberListPage,
   'contact/parentPage': parentPage,
   'contact/teacherPage': teacherPage,
+  'contact/im-chat': imChatPage,
+  'contact/im-group': imGroupPage,
+  'contact/confirmImage': confirmImage,
   'class/classteacherPage': classteacherPage,
   'class/classparentPage': classparentPage,
   'class/createClassPage': createClassPage,
@@ -57,7 +81,12 @@ export const pages: PageTable = {
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,
   'discover/discoverSubPage': discoverSubPage,
+  'discover/discoverInformation': discoverInformation,
+  'discover/sendReviewPage': sendReviewPage,
   'me/mePage': mePage,
+  'me/editNickName': editNickName,
+  'me/editPersonality': editPersonality,
+  'me/myCollectionPage': myCollectionPage,
   'me/settingPage': settingPage,
   'me/policyPage': policyPage,
   reportPage: reportPage,

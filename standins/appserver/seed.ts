@@ -3,6 +3,9 @@
 import type Database from 'better-sqlite3';
 import { hashPassword } from './passwords';
 import { seedClassDemo } from './seedClasses';
+import { DEMO_SCHOOL_ID, seedContentDemo } from './seedContent';
+
+export { DEMO_SCHOOL_ID };
 
 export interface DemoAccount {
   uid: number;
@@ -110,79 +113,6 @@ const MEMBERS: DemoMember[] = [
   { groupid: C.small3.groupid, uid: A.teacher2.uid, role: 'CREATER', flagaccess: 1, ingroupname: '李老师' },
 ];
 
-export const DEMO_SCHOOL_ID = 1;
-
-const SCHOOLS = [
-  {
-    eduid: DEMO_SCHOOL_ID,
-    title: '阳光幼儿园',
-    type: 'KINDER',
-    address: '北京市海淀区学院路 12 号',
-    phone: '01062000001',
-    gps_lat: 39.9925,
-    gps_lng: 116.3528,
-    content: '<p>阳光幼儿园创办于 2005 年，设大、中、小班共 9 个班级。</p><p>园内有绘本馆和种植园。</p>',
-    datetime: '2024-03-01',
-    readcount: 128,
-  },
-  {
-    eduid: 2,
-    title: '小树苗早教中心',
-    type: 'EARLY',
-    address: '北京市海淀区知春路 8 号',
-    phone: '01062000002',
-    gps_lat: 39.9768,
-    gps_lng: 116.3392,
-    content: '<p>面向 0-3 岁宝宝的亲子课程。</p>',
-    datetime: '2024-04-15',
-    readcount: 56,
-  },
-  {
-    eduid: 3,
-    title: '家长开放日',
-    type: 'OTHER',
-    address: '',
-    phone: '',
-    gps_lat: 0,
-    gps_lng: 0,
-    content: '<p>本月最后一个周五为家长开放日，欢迎各位家长来园参观。</p>',
-    datetime: '2024-05-20',
-    readcount: 12,
-  },
-];
-
-const ARTICLES = [
-  {
-    title: '如何帮助孩子适应幼儿园',
-    datetime: '2024-05-02',
-    summary: '入园第一个月，家长可以做的五件小事。',
-    content:
-      '<p>入园第一个月是孩子适应新环境的关键期。</p><p><strong>固定作息</strong>，提前一周按园里的时间起床。</p>',
-    readcount: 320,
-  },
-  {
-    title: '春季常见病预防',
-    datetime: '2024-04-18',
-    summary: '勤洗手、多通风，远离流感和手足口病。',
-    content: '<p>春季气温多变，是流感和手足口病的高发期。</p>',
-    readcount: 210,
-  },
-  {
-    title: '亲子阅读从绘本开始',
-    datetime: '2024-03-30',
-    summary: '每天十五分钟，陪孩子读一本好书。',
-    content: '<p>亲子阅读能培养孩子的语言能力和专注力。</p><p><em>推荐书目</em>见下。</p>',
-    readcount: 150,
-  },
-];
-
-const ADVERTS = [
-  { kind: 'roll', targetid: 1, title: '阳光幼儿园秋季招生', position: 1 },
-  { kind: 'roll', targetid: 2, title: '小树苗亲子体验课', position: 2 },
-  { kind: 'list', targetid: 1, title: '阳光幼儿园', position: 1 },
-  { kind: 'list', targetid: 3, title: '家长开放日', position: 2 },
-];
-
 export async function seedDemoData(db: Database.Database, now: number): Promise<void> {
   const hashes = await Promise.all(Object.values(DEMO_ACCOUNTS).map((a) => hashPassword(a.password)));
   db.transaction(() => {
@@ -194,11 +124,11 @@ export async function seedDemoData(db: Database.Database, now: number): Promise<
       user.run(a.uid, a.mobile, hashes[i].salt, hashes[i].hash, a.type, a.name, a.sex, now);
     });
 
-    const school = db.prepare(
-      `INSERT INTO schools (eduid, title, type, address, phone, gps_lat, gps_lng, content, datetime, readcount)
-       VALUES (@eduid, @title, @type, @address, @phone, @gps_lat, @gps_lng, @content, @datetime, @readcount)`,
+    seedContentDemo(
+      db,
+      Object.values(DEMO_ACCOUNTS).map((a) => a.uid),
+      now,
     );
-    for (const s of SCHOOLS) school.run(s);
 
     const conversation = db.prepare(
       `INSERT INTO conversations (conversationid, type, groupid) VALUES (?, 'GROUP', ?)`,
@@ -242,17 +172,6 @@ export async function seedDemoData(db: Database.Database, now: number): Promise<
         now,
       );
     }
-
-    const article = db.prepare(
-      `INSERT INTO articles (title, datetime, summary, content, readcount)
-       VALUES (@title, @datetime, @summary, @content, @readcount)`,
-    );
-    for (const a of ARTICLES) article.run(a);
-
-    const advert = db.prepare(
-      'INSERT INTO adverts (kind, targetid, title, position) VALUES (@kind, @targetid, @title, @position)',
-    );
-    for (const a of ADVERTS) advert.run(a);
   })();
   seedClassDemo(db, now);
 }

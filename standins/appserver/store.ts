@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CLASS_SCHEMA } from './classStore';
+import { CONTENT_SCHEMA } from './contentStore';
 import { seedDemoData } from './seed';
 
 export type Db = Database.Database;
@@ -65,20 +66,6 @@ CREATE TABLE IF NOT EXISTS reports (
   content TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
--- type: 'KINDER' (幼儿园), 'EARLY' (早教中心) or 'OTHER'.
-CREATE TABLE IF NOT EXISTS schools (
-  eduid INTEGER PRIMARY KEY AUTOINCREMENT,
-  title TEXT NOT NULL,
-  type TEXT NOT NULL,
-  address TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  gps_lat REAL NOT NULL DEFAULT 0,
-  gps_lng REAL NOT NULL DEFAULT 0,
-  cover TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  datetime TEXT NOT NULL DEFAULT '',
-  readcount INTEGER NOT NULL DEFAULT 0
-);
 -- A conversation id is digits only: the app uses it as a folder name.
 CREATE TABLE IF NOT EXISTS conversations (
   conversationid INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -115,23 +102,6 @@ CREATE TABLE IF NOT EXISTS members (
   requested_at INTEGER NOT NULL,
   PRIMARY KEY (groupid, uid)
 );
-CREATE TABLE IF NOT EXISTS articles (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  title TEXT NOT NULL,
-  cover TEXT NOT NULL DEFAULT '',
-  datetime TEXT NOT NULL,
-  summary TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  readcount INTEGER NOT NULL DEFAULT 0
-);
--- kind: 'roll' (the home slider) or 'list' (the home tiles); targetid is a school's eduid.
-CREATE TABLE IF NOT EXISTS adverts (
-  adid INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL CHECK (kind IN ('roll', 'list')),
-  targetid INTEGER NOT NULL REFERENCES schools(eduid),
-  title TEXT NOT NULL DEFAULT '',
-  position INTEGER NOT NULL DEFAULT 0
-);
 -- A one-to-one conversation is one per pair of users (user_a < user_b); groupid is the class it began in.
 CREATE UNIQUE INDEX IF NOT EXISTS conversations_private_pair ON conversations (user_a, user_b)
   WHERE type = 'PRIVATE';
@@ -161,6 +131,7 @@ export async function openStore(dataDir: string, now: () => number = Date.now): 
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    db.exec(CONTENT_SCHEMA);
     db.exec(CLASS_SCHEMA);
     const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded');
     if (!seeded) {

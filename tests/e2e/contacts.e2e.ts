@@ -1,21 +1,15 @@
 // The message tab's contacts and the class-group windows in Chromium on both OS forms, against both stand-ins:
 // a parent sends a teacher a leave request, which the teacher receives as a leave message; the creator renames
 // the class and changes its avatar, and the other member's message tab, class list and class chat take the new
-// name; do-not-disturb holds the class's pushes back. The app runs on a test page (tests/e2e/contacts/) whose
-// chat windows stand in for the ones not built yet. Screenshots go to .tmp/screens.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+// name; do-not-disturb holds the class's pushes back. Screenshots go to .tmp/screens.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
 import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
-import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
-import { type Standins, startStandins } from '../../standins/stack';
-import { CHROMIUM_FLAGS } from './harness';
+import { type Stack, startStack } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const PHOTO = resolve('tests/e2e/fixtures/tagged6.jpg');
@@ -23,36 +17,22 @@ const { teacher, parent } = DEMO_ACCOUNTS;
 const { big1 } = DEMO_CLASSES;
 type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 
-let tmp: string;
-let site: string;
-let browser: Browser;
+let stack: Stack;
+let control: ControlClient;
 
 beforeAll(async () => {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (the test runner finds Chromium)');
   mkdirSync(SCREENS, { recursive: true });
-  tmp = mkdtempSync(join(tmpdir(), 'kw-contacts-'));
-  site = join(tmp, 'site');
-  process.env.VITE_IM_NAVI_URL = `http://127.0.0.1:${process.env.E2E_IM_PORT}/`;
-  process.env.VITE_IM_APP_KEY = '';
-  await build({
-    configFile: false,
-    root: resolve('tests/e2e/contacts'),
-    publicDir: resolve('public'),
-    logLevel: 'warn',
-    build: { outDir: site, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-  });
-  const args = [...CHROMIUM_FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath, headless: true, args });
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  stack = await startStack();
+  control = controlClient(stack.url, stack.standins.controlKey);
 });
+afterAll(async () => {
+  await stack?.close();
+});
+beforeEach(() => control.reset());
 
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
+const tokenOf = async (a: Account) =>
+  (await postForm(stack.url, '/login/signin', { phone: a.mobile, pass: a.password })).json.token.slice(1);
 
 /** Rows of the chat database as the page last saved it to IndexedDB, read here with sql.js. */
 async function savedRows(page: Page, sql: string): Promise<unknown[][] | null> {
@@ -86,38 +66,15 @@ describe.each([
   ['android', ''],
   ['ios', '?os=ios'],
 ])('contacts and class-group windows (%s)', (os, query) => {
-  let standins: Standins;
-  let control: ControlClient;
   const shot = (page: Page, name: string) =>
     page.screenshot({ path: `${SCREENS}/contacts-${os}-${name}.png` });
 
-  beforeAll(async () => {
-    standins = await startStandins({
-      dataDir: mkdtempSync(join(tmp, 'data-')),
-      staticDir: site,
-      imPort: Number(process.env.E2E_IM_PORT || 0),
-      appKey: DEFAULT_IM_APP_KEY,
-      tokenSecret: randomBytes(24).toString('hex'),
-      recordPosted: true,
-    });
-    control = controlClient(standins.app.url, standins.controlKey);
-  });
-  afterAll(async () => {
-    await standins?.close();
-  });
-
   /** A page whose app starts signed in as `a`, connected, with its push listeners registered. */
   async function signedIn(a: Account) {
-    const token = (
-      await postForm(standins.app.url, '/login/signin', { phone: a.mobile, pass: a.password })
-    ).json.token.slice(1);
-    const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' });
-    const page = await context.newPage();
+    const token = await tokenOf(a);
+    const { page } = await stack.newPage(query);
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (err) => console.error('page error:', err.message));
-    await page.goto(`${standins.app.url}/index.html${query}`);
-    await page.waitForFunction(() => (window as any).kw?.ready === true, null, { timeout: 15000 });
     const keys = { isUsed: 'true', isVisitor: 'false', curToken: token, userIndentify: a.type };
     await page.evaluate((entries) => {
       for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
@@ -150,7 +107,7 @@ describe.each([
     if ((await klass.getAttribute('open')) === null) await klass.locator('summary').click();
     await klass.locator('.kw-open.kw-group').click();
     const chat = win(page, 'im-group');
-    await chat.locator('#groupInfoBtn').click();
+    await chat.locator('#groupData').click();
     const data = win(page, 'groupDataPage');
     await expect.poll(() => data.isVisible(), { timeout: 10000 }).toBe(true);
     await data.locator('#cardName').filter({ hasText: /\S/ }).waitFor({ timeout: 10000 });
@@ -215,6 +172,15 @@ describe.each([
       `select messageType, direction, details from IMMessages where conversationId = '${leave.conversationid}'`,
     ))!;
     expect(JSON.parse(String(details))).toMatchObject({ title: '事假', content: '孩子发烧，请假一天' });
+    // In the chat: a leave bubble, the kind over the reason.
+    await row.locator('.kw-conv-body').click();
+    const chat = win(t, 'im-chat');
+    const bubble = chat.locator('li.msg[data-type="UnknownMessage"] .msg-leave').last();
+    await bubble.waitFor({ state: 'visible', timeout: 10000 });
+    expect(await bubble.locator('.msg-leave-title').textContent()).toContain('事假');
+    expect(await bubble.textContent()).toContain('孩子发烧，请假一天');
+    await t.waitForTimeout(500);
+    await shot(t, '3b-teacher-leave-in-chat');
     await page.context().close();
     await t.context().close();
   });
@@ -265,9 +231,7 @@ describe.each([
       .toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await shot(page, '7-new-avatar');
-    const view = await fetch(
-      `${standins.app.url}/Kiwala_Server/image/viewavatar?targetid=kwgroup_${big1.groupid}`,
-    );
+    const view = await fetch(`${stack.url}/Kiwala_Server/image/viewavatar?targetid=kwgroup_${big1.groupid}`);
     expect(view.status).toBe(200);
 
     // The member list and the introduction editor; the back key leaves both.
@@ -324,10 +288,8 @@ describe.each([
     await page.waitForTimeout(400);
     await shot(page, '10-group-data-member-muted');
 
-    const token = (
-      await postForm(standins.app.url, '/login/signin', { phone: teacher.mobile, pass: teacher.password })
-    ).json.token.slice(1);
-    const renamed = await postForm(standins.app.url, '/group/updategroupname', {
+    const token = await tokenOf(teacher);
+    const renamed = await postForm(stack.url, '/group/updategroupname', {
       token,
       groupid: big1.groupid,
       name: '静音班',
@@ -338,5 +300,16 @@ describe.each([
     await expect.poll(() => dispatched(logs, 'requestgroup'), { timeout: 10000 }).toBe(1);
     expect(dispatched(logs, 'updategroupname')).toBe(0);
     await page.context().close();
+    // The class as the other form's run expects it: its first name, the member not silenced.
+    await postForm(stack.url, '/group/updategroupname', {
+      token,
+      groupid: big1.groupid,
+      name: big1.groupname,
+    });
+    await postForm(stack.url, '/group/updateispush', {
+      token: await tokenOf(parent),
+      groupid: `kwgroup_${big1.groupid}`,
+      toggle: 'true',
+    });
   });
 });

@@ -229,7 +229,7 @@ describe.each(OSES)('windows (%s)', (os) => {
     await context.close();
   });
 
-  it('shows the signed-in tabs by their titles only, and the settings sheet that back closes first', async () => {
+  it('shows the signed-in tabs under their titles, and the settings sheet that back closes first', async () => {
     const { page, context } = await atIntro(os, 'phone320');
     await signIn(page, parent);
     const main = win(page, 'mainPage');
@@ -253,10 +253,9 @@ describe.each(OSES)('windows (%s)', (os) => {
               : [...((n as Element).shadowRoot?.childNodes ?? []), ...n.childNodes].map(walk).join('');
         return walk(host).replace(/\s+/g, '');
       });
-      // The class and message tabs are built; the others still show their title alone.
-      if (tab === 'classparentPage') expect(text.startsWith(title)).toBe(true);
-      else if (tab === 'messagePage') expect(text.startsWith('会话联系人')).toBe(true);
-      else expect(text).toBe(title);
+      // Every tab is built: each begins with its title, the message tab with its switch.
+      if (tab === 'messagePage') expect(text.startsWith('会话联系人')).toBe(true);
+      else expect(text.startsWith(title)).toBe(true);
       await shoot(page, `tab-${tab}-${os}-phone320`);
     }
     await win(page, 'mePage').locator('#settingBtn').click();

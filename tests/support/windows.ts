@@ -26,6 +26,13 @@ export function bootPages(options: FakeOptions = {}): Booted {
   registerPages(windows);
   windows.registerPage('me/mePage', tabPlaceholder<'mePage'>('我', ['showMySelf', 'refreshMySelf']));
   windows.registerPage('me/policyPage', tabPlaceholder<'policyPage'>('用户协议', []));
+  // The main window's tests watch the events its home and discover tabs receive.
+  windows.registerPage('main/homePage', tabPlaceholder<'homePage'>('首页', ['refreshHome']));
+  windows.registerPage('discover/discoverPage', tabPlaceholder<'discoverPage'>('发现', ['refreshDiscovery']));
+  windows.registerPage(
+    'discover/discoverSubPage',
+    tabPlaceholder<'discoverSubPage'>('发现', ['refreshDiscovery']),
+  );
   // The main window's own tests watch the events its class tab receives.
   windows.registerPage(
     'class/classteacherPage',

@@ -1,11 +1,16 @@
+// The Android discover tab: the header "发现" over its article feed, which is the sub-window `discoverSubPage`.
+import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
-import { HEADER_HEIGHT_PX, showTabPlaceholder } from '../tabPlaceholder';
+import { chromeCss, HEADER_PX } from '../me/chrome';
+import { renderRoot } from '../tabPlaceholder';
 
-export const DISCOVER_LIST_TOP = `${HEADER_HEIGHT_PX}px`;
+export const DISCOVER_LIST_TOP = `${HEADER_PX}px`;
 
-/** The Android discover tab: a header over its article list, which is the sub-window `discoverSubPage`. */
 export function androidDiscoverPage(ctx: WindowContext<'androidDiscoverPage'>): void {
-  showTabPlaceholder(ctx, '发现', [], { headerOnly: true });
+  render(
+    html`<style>${chromeCss}</style><header class="kw-bar"><h1 id="title">发现</h1></header>`,
+    renderRoot(ctx),
+  );
   const list = ctx.create('discover/discoverSubPage', 'discoverSubPage', {
     styles: { top: DISCOVER_LIST_TOP, bottom: '0px' },
   });

@@ -15,7 +15,8 @@ export const iconCss = `
 export const chromeCss = `
 .kw-bar { position: absolute; left: 0; right: 0; top: 0; height: ${HEADER_PX}px; display: flex; align-items: center;
   justify-content: center; background: #1e88e5; color: #fff; z-index: 2; }
-.kw-bar h1 { margin: 0; font-size: 17px; font-weight: normal; }
+.kw-bar h1 { margin: 0; max-width: calc(100% - 120px); font-size: 17px; font-weight: normal; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
 .kw-bar .kw-back { position: absolute; left: 0; top: 0; height: ${HEADER_PX}px; width: 48px; border: 0;
   background: none; color: #fff; display: flex; align-items: center; justify-content: center; }
 .kw-bar .kw-action { position: absolute; right: 0; top: 0; height: ${HEADER_PX}px; padding: 0 14px; border: 0;

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles } from '../files/fake';
 import { type DownloadTask, QueueDownloader } from './downloads';
 
@@ -10,6 +10,11 @@ let flaky = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/hang') {
+      setTimeout(() => res.end('late'), 3000);
+      return;
+    }
     if (req.url === '/ok') res.end(Buffer.from([1, 2, 3]));
     else if (req.url === '/named')
       res.writeHead(200, { 'Content-Disposition': 'attachment;filename=a.png' }).end('x');
@@ -66,6 +71,20 @@ describe('downloader', () => {
     expect(missing.states.at(-1)).toBe(4);
     const slow = await run(d, '/hang', { retry: 0, timeout: 0.2 });
     expect(slow.status).toBe(0);
+  });
+
+  it('logs a failed download without its query, where a session token may travel', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const d = new QueueDownloader(createMemoryFiles());
+      const r = await run(d, '/hang?token=s3cr3t-session', { retry: 0, timeout: 0.2 });
+      expect(r.status).toBe(0);
+      const lines = log.mock.calls.map((c) => c.join(' '));
+      expect(lines.some((l) => l.includes('/hang'))).toBe(true);
+      expect(lines.join('\n')).not.toContain('s3cr3t');
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('lists unfinished tasks until they end, and clears finished ones', async () => {

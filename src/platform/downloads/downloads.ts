@@ -55,6 +55,12 @@ export interface Downloader {
   clear(): void;
 }
 
+/** An address as it may be logged: its query can carry a session token. */
+function withoutQuery(url: string): string {
+  const q = url.search(/[?#]/);
+  return q < 0 ? url : url.slice(0, q);
+}
+
 type FetchFn = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 class Task implements DownloadTask {
@@ -140,7 +146,7 @@ class Task implements DownloadTask {
       this.filename = await files.write(this.options.filename, bytes);
       return true;
     } catch (err) {
-      if (!this.aborted) console.log(`download ${this.url} failed: ${String(err)}`);
+      if (!this.aborted) console.log(`download ${withoutQuery(this.url)} failed: ${String(err)}`);
       if (this.status >= 200 && this.status < 300) this.status = 0;
       return false;
     } finally {

@@ -2,9 +2,14 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
+import { discoveryRoutes } from './discovery';
+import { educationRoutes } from './education';
 import { groupRoutes } from './group';
 import { groupInfoRoutes } from './groupInfo';
+import { pictureRoutes } from './pictures';
+import { memberProfileRoutes } from './memberProfiles';
 import { profileRoutes } from './profile';
+import { sharePageRoutes } from './sharePages';
 import { vemoRoutes } from './vemo';
 
 export const routeModules: RouteModule[] = [
@@ -13,5 +18,10 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   groupInfoRoutes,
   avatarRoutes,
+  educationRoutes,
+  discoveryRoutes,
   profileRoutes,
+  memberProfileRoutes,
+  pictureRoutes,
+  sharePageRoutes,
 ];

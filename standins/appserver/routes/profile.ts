@@ -1,92 +1,100 @@
-// The message tab's server side beside the chat: the profiles of class members, and the unread total the
-// app reports. A profile is shown only to members of the class it is asked for, and only of its members.
-import type { FastifyRequest } from 'fastify';
-import { classById, memberOf, teachesIn } from '../classStore';
-import type { AppContext, RouteModule } from '../context';
-import { fail, idField, requireFields, Status } from '../http';
-import { requireUser, type SessionUser } from '../session';
+// The own profile: nickname, signature and sex, the own avatar (upload, and its download by the session token),
+// and the user's collections. Every route is the session user's own.
+import { avatarOf, pictureFromDataUrl, saveAvatar } from '../classStore';
+import type { RouteModule } from '../context';
+import { fail, requireFields, Status } from '../http';
+import { requireUser, userForToken } from '../session';
+import { imUserId } from './vemo';
 
-/** The highest unread total taken; anything larger is not a count. */
-export const MAX_BADGE = 1_000_000;
+/** Longest nickname and signature, in characters (the editors stop there too). */
+export const PROFILE_LIMITS = { nickname: 10, des: 30 } as const;
 
-/** The server's sex values; only "FAMALE" means female to the app. */
-const sexOf = (sex: string) => (sex === 'F' ? 'FAMALE' : sex === 'M' ? 'MALE' : '');
+/** A collected school's summary: its page text, this many characters. */
+const SUMMARY_CHARS = 60;
 
-interface ProfileRow {
-  uid: number;
-  mobile: string;
-  name: string;
-  sex: string;
-  signature: string;
-  role: string;
-  ingroupname: string;
-  teachername: string;
-  babysex: string;
-  birthday: string;
+/** The text, trimmed, within `max` characters; 491 otherwise (an empty one too, unless allowed). */
+function profileText(value: string, max: number, allowEmpty: boolean): string {
+  const text = value.trim();
+  if ((!allowEmpty && text === '') || [...text].length > max) fail(Status.badFields, 'bad profile text');
+  return text;
 }
 
-/**
- * The member asked for by `userid` in the class `groupid`, as the asking user may see it: the asker must be
- * an accepted member of that live class (460, 470), the member too (472).
- */
-function memberProfile(ctx: AppContext, request: FastifyRequest): { user: SessionUser; row: ProfileRow } {
-  const user = requireUser(ctx, request);
-  const groupid = idField(request, 'groupid');
-  const uid = idField(request, 'userid');
-  const klass = classById(ctx.db, groupid) ?? fail(Status.classNotFound, 'no such class');
-  if (klass.dissolved) fail(Status.classDissolved, 'class dissolved');
-  if (memberOf(ctx.db, groupid, user.uid)?.flagaccess !== 1) fail(Status.classNotFound, 'not a member');
-  const row = ctx.db
-    .prepare(
-      `SELECT u.uid, u.mobile, u.name, u.sex, u.signature, m.role, m.ingroupname, m.teachername, m.babysex,
-              m.birthday
-       FROM members m JOIN users u ON u.uid = m.uid
-       WHERE m.groupid = ? AND m.uid = ? AND m.flagaccess = 1`,
-    )
-    .get(groupid, uid) as ProfileRow | undefined;
-  if (!row) fail(Status.recipientLeftClass, 'the member is not in the class');
-  return { user, row };
+/** Plain text of stored page markup (the stand-in's own markup, so a tag strip is enough). */
+function plainText(markup: string): string {
+  return markup
+    .replace(/<\/?(p|h\d|li|ul|ol|div|br|blockquote)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
-
-const common = (row: ProfileRow) => ({
-  tname: row.ingroupname || row.name,
-  myname: row.name,
-  nickname: row.name,
-  description: row.signature,
-  sex: sexOf(row.sex),
-});
 
 export const profileRoutes: RouteModule = (app, ctx) => {
-  app.post('/user/babyuserinfo', async (request) => {
-    const { user, row } = memberProfile(ctx, request);
-    if (row.role !== 'PARENT') fail(Status.badFields, 'not a parent of the class');
-    // A parent's number is for the class's teachers (and the parent): another parent has no call button.
-    const groupid = idField(request, 'groupid');
-    const mayCall = user.uid === row.uid || teachesIn(ctx.db, groupid, user.uid);
-    return {
-      ...common(row),
-      babysex: sexOf(row.babysex),
-      babybirthday: row.birthday,
-      phone: mayCall ? row.mobile : '',
-    };
-  });
+  const { db } = ctx;
 
-  app.post('/user/teacheruserinfo', async (request) => {
-    const { row } = memberProfile(ctx, request);
-    if (row.role === 'PARENT') fail(Status.badFields, 'not a teacher of the class');
-    return { ...common(row), tname: row.teachername || row.ingroupname || row.name, phone: row.mobile };
-  });
-
-  app.post('/login/updatebadge', async (request) => {
+  app.post('/user/myuserinfo', { bodyLimit: 64 * 1024 }, async (request) => {
     const user = requireUser(ctx, request);
-    const { count } = requireFields(request, 'count');
-    if (!/^\d{1,7}$/.test(count) || Number(count) > MAX_BADGE) fail(Status.badFields, 'count is not a count');
-    ctx.db
-      .prepare(
-        `INSERT INTO badges (uid, count, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET count = excluded.count, updated_at = excluded.updated_at`,
-      )
-      .run(user.uid, Number(count), ctx.now());
+    return { nickname: user.name, description: user.signature, sex: user.sex === 'F' ? 'FAMALE' : 'MALE' };
+  });
+
+  app.post('/user/updatenickname', { bodyLimit: 64 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    const nickname = profileText(requireFields(request, 'nickname').nickname, PROFILE_LIMITS.nickname, false);
+    db.prepare('UPDATE users SET name = ? WHERE uid = ?').run(nickname, user.uid);
+    return { nickname };
+  });
+
+  app.post('/user/updatedescription', { bodyLimit: 64 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    const des = profileText(requireFields(request, 'des').des, PROFILE_LIMITS.des, true);
+    db.prepare('UPDATE users SET signature = ? WHERE uid = ?').run(des, user.uid);
+    return { des };
+  });
+
+  // A square thumbnail of at most 200 pixels as a data URL.
+  app.post('/user/updateavatar', { bodyLimit: 1024 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    const picture =
+      pictureFromDataUrl(requireFields(request, 'img').img) ?? fail(Status.badFields, 'not a picture');
+    const name = saveAvatar(db, imUserId(user.uid), picture, ctx.now());
+    db.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(name, user.uid);
     return {};
+  });
+
+  app.get('/vemo/downloadselfavatar', (request, reply) => {
+    const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('token') ?? '';
+    const user = userForToken(db, token);
+    if (!user)
+      return reply.code(Status.badToken).send({ status: Status.badToken, error: 'bad session token' });
+    const avatar = avatarOf(db, imUserId(user.uid));
+    if (!avatar) return reply.code(404).send({ error: 'no avatar' });
+    return reply
+      .code(200)
+      .header('content-type', avatar.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .send(avatar.data);
+  });
+
+  app.post('/user/collectioninfo', { bodyLimit: 64 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    const rows = db
+      .prepare(
+        `SELECT c.cid, c.type,
+                coalesce(s.title, a.title) AS title,
+                coalesce(s.content, a.summary) AS content,
+                coalesce(s.datetime, a.datetime) AS datetime
+         FROM collections c
+         LEFT JOIN schools s ON c.type = 'EDUCATION' AND s.eduid = c.cid
+         LEFT JOIN articles a ON c.type = 'DISCOVERY' AND a.id = c.cid
+         WHERE c.uid = ? AND coalesce(s.eduid, a.id) IS NOT NULL
+         ORDER BY c.created_at DESC, c.cid`,
+      )
+      .all(user.uid) as { cid: number; type: string; title: string; content: string; datetime: string }[];
+    return rows.map((r) => ({
+      ...r,
+      content:
+        r.type === 'EDUCATION' ? [...plainText(r.content)].slice(0, SUMMARY_CHARS).join('') : r.content,
+    }));
   });
 };

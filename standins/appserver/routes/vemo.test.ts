@@ -345,7 +345,8 @@ describe('refusals', () => {
         conversationtype: 'GROUP',
       }))
         form.append(k, v);
-      form.append('data', new Blob([new Uint8Array([1, 2])], { type: 'image/png' }), 'p.png');
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+      form.append('data', new Blob([png], { type: 'image/png' }), 'p.png');
       const res = await fetch(`${down.url}/Kiwala_Server/vemo/sendimage`, { method: 'POST', body: form });
       expect(res.status).toBe(492);
       expect(readdirSync(join(down.dataDir, 'media', 'image'))).toEqual([]);
@@ -357,9 +358,10 @@ describe('refusals', () => {
 
 describe('media', () => {
   const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+  const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]);
 
   it.each([
-    ['picture', '/vemo/sendimage', '/vemo/downloadimage', 'VC:ImgMsg', 'image/jpeg', 'photo.jpg', {}],
+    ['picture', '/vemo/sendimage', '/vemo/downloadimage', 'VC:ImgMsg', 'image/jpeg', 'photo.jpg', {}, bytes],
     [
       'voice clip',
       '/vemo/sendvoice',
@@ -368,10 +370,11 @@ describe('media', () => {
       'audio/webm',
       'clip.webm',
       { duration: '3' },
+      webm,
     ],
   ])(
     'relays a %s to the group and serves it back by its content uri',
-    async (_n, send, get, objectName, type, name, extra) => {
+    async (_n, send, get, objectName, type, name, extra, bytes) => {
       const fields = {
         token: await session(teacher),
         targetid: `kwgroup_${big1.groupid}`,
@@ -396,27 +399,84 @@ describe('media', () => {
     },
   );
 
-  it('keeps uploaded markup under a name without extension and serves it only as bytes', async () => {
-    const r = await upload(
+  const groupFields = async () => ({
+    token: await session(teacher),
+    targetid: `kwgroup_${big1.groupid}`,
+    conversationid: String(big1.conversationid),
+    isover: 'true',
+    conversationtype: 'GROUP',
+  });
+  const text = (t: string) => new TextEncoder().encode(t);
+
+  it.each([
+    [
+      'markup sent as a picture',
       '/vemo/sendimage',
-      {
-        token: await session(teacher),
-        targetid: `kwgroup_${big1.groupid}`,
-        conversationid: String(big1.conversationid),
-        isover: 'true',
-        conversationtype: 'GROUP',
-      },
-      new TextEncoder().encode('<script>alert(1)</script>'),
+      text('<script>alert(1)</script>'),
       'text/html',
       'x.html',
-    );
-    const uri = detailsOf(storeOf(parent.uid)[0]).content;
-    expect(r.status).toBe(200);
-    expect(uri).toMatch(/^image\/[0-9a-f]{32}$/);
-    const res = await fetch(`${t.url}/Kiwala_Server/vemo/downloadimage?uri=${uri}`);
-    expect(res.headers.get('content-type')).toBe('application/octet-stream');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      491,
+    ],
+    ['a clip sent as a picture', '/vemo/sendimage', webm, 'image/jpeg', 'x.jpg', 491],
+    ['a picture sent as a clip', '/vemo/sendvoice', bytes, 'audio/webm', 'x.webm', 491],
+    ['a script sent as a clip', '/vemo/sendvoice', text('#!/bin/sh\nrm -rf /'), 'audio/amr', 'x.amr', 491],
+    [
+      'a picture over 10 MiB',
+      '/vemo/sendimage',
+      new Uint8Array(10 * 1024 * 1024 + 1).fill(0xff),
+      'image/jpeg',
+      'big.jpg',
+      413,
+    ],
+    [
+      'a clip over 5 MiB',
+      '/vemo/sendvoice',
+      (() => {
+        const big = new Uint8Array(5 * 1024 * 1024 + 1);
+        big.set(webm);
+        return big;
+      })(),
+      'audio/webm',
+      'big.webm',
+      413,
+    ],
+  ])('refuses %s and relays nothing', async (_n, path, data, type, name, status) => {
+    const dir = join(t.dataDir, 'media', path.endsWith('image') ? 'image' : 'voice');
+    const before = readdirSync(dir).length;
+    const fields = { ...(await groupFields()), ...(path.endsWith('voice') ? { duration: '2' } : {}) };
+    const r = await upload(path, fields, data, type, name);
+    expect(r.status).toBe(status);
+    expect(storeOf(parent.uid)).toEqual([]);
+    expect(readdirSync(dir)).toHaveLength(before);
   });
+
+  it.each([
+    [
+      'a PNG',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
+      'image',
+      'image/png',
+      '.png',
+    ],
+    ['a GIF', text('GIF89a....'), 'image', 'image/gif', '.gif'],
+    ['an Ogg clip', text('OggS....'), 'voice', 'audio/ogg', '.ogg'],
+    ['a WAV clip', text('RIFF\0\0\0\0WAVEfmt '), 'voice', 'audio/wav', '.wav'],
+    ['an AMR clip', text('#!AMR\n..'), 'voice', 'audio/amr', '.amr'],
+    ['an MP4 clip', text('\0\0\0\x18ftypM4A '), 'voice', 'audio/mp4', '.m4a'],
+  ])(
+    'takes %s by its bytes, whatever the upload calls it, and serves it as such',
+    async (_n, data, kind, mime, ext) => {
+      const path = kind === 'image' ? '/vemo/sendimage' : '/vemo/sendvoice';
+      const fields = { ...(await groupFields()), ...(kind === 'voice' ? { duration: '2' } : {}) };
+      const r = await upload(path, fields, data, 'application/octet-stream', 'upload.bin');
+      expect(r.status).toBe(200);
+      const uri = detailsOf(storeOf(parent.uid)[0]).content as string;
+      expect(uri.endsWith(ext)).toBe(true);
+      const res = await fetch(`${t.url}/Kiwala_Server/vemo/download${kind}?uri=${uri}`);
+      expect(res.headers.get('content-type')).toBe(mime);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it.each([
     ['/vemo/downloadimage?uri=image/0123456789abcdef0123456789abcdef.jpg', 'an unknown uri'],

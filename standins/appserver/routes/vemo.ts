@@ -25,11 +25,6 @@ const MEDIA_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,5})?$/;
 
 type MediaKind = 'image' | 'voice';
 
-/** Types served as they were uploaded; anything else is served as bytes, never as markup of the app's origin. */
-const SERVED_TYPES: Record<MediaKind, RegExp> = {
-  image: /^image\/(jpeg|png|gif|webp)$/,
-  voice: /^audio\/[a-z0-9.+-]{1,40}$/,
-};
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
   'image/png': '.png',
@@ -43,6 +38,33 @@ const EXTENSIONS: Record<string, string> = {
   'audio/webm': '.webm',
   'audio/wav': '.wav',
 };
+
+/** The largest picture and voice clip a chat message may carry. */
+export const MEDIA_LIMITS: Record<MediaKind, number> = { image: 10 * 1024 * 1024, voice: 5 * 1024 * 1024 };
+
+const starts = (d: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => d[at + i] === b);
+const ascii = (d: Buffer, text: string, at = 0) => d.toString('latin1', at, at + text.length) === text;
+
+/** The media type of a picture or voice clip by its first bytes; undefined for anything else. */
+export function sniffMedia(kind: MediaKind, d: Buffer): string | undefined {
+  if (kind === 'image') {
+    if (starts(d, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+    if (starts(d, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+    if (ascii(d, 'GIF87a') || ascii(d, 'GIF89a')) return 'image/gif';
+    if (ascii(d, 'RIFF') && ascii(d, 'WEBP', 8)) return 'image/webp';
+    return undefined;
+  }
+  if (starts(d, [0x1a, 0x45, 0xdf, 0xa3])) return 'audio/webm';
+  if (ascii(d, 'OggS')) return 'audio/ogg';
+  if (ascii(d, 'RIFF') && ascii(d, 'WAVE', 8)) return 'audio/wav';
+  if (ascii(d, '#!AMR')) return 'audio/amr';
+  if (ascii(d, 'ftyp', 4)) return 'audio/mp4';
+  if (ascii(d, 'ID3') || (d[0] === 0xff && (d[1] & 0xe0) === 0xe0)) {
+    // MPEG audio frames and ADTS (AAC) frames share the sync bits; the layer bits tell them apart.
+    return d[0] === 0xff && (d[1] & 0x06) === 0 ? 'audio/aac' : 'audio/mpeg';
+  }
+  return undefined;
+}
 
 const KIND_EXTENSIONS: Record<MediaKind, Set<string>> = {
   image: new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']),
@@ -425,14 +447,12 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
     const duration = kind === 'voice' ? seconds(up.fields.duration ?? '') : undefined;
     const target = resolveTarget(ctx.db, sender, up.fields as unknown as SendFields);
 
-    const mime = up.mimetype.toLowerCase();
+    // Only a picture of a known format goes as a picture, only a clip as a clip, and neither beyond its size.
+    if (up.data.length > MEDIA_LIMITS[kind]) throw new StatusError(413, `${kind} too large`);
+    const mime = sniffMedia(kind, up.data) ?? fail(Status.badFields, `the upload is not a ${kind} file`);
     // The receiver keeps the file under this name: only extensions of the kind's own formats.
     const named = extname(up.filename ?? '').toLowerCase();
-    const ext = KIND_EXTENSIONS[kind].has(named)
-      ? named
-      : SERVED_TYPES[kind].test(mime)
-        ? (EXTENSIONS[mime] ?? '')
-        : '';
+    const ext = KIND_EXTENSIONS[kind].has(named) ? named : (EXTENSIONS[mime] ?? '');
     const file = `${randomBytes(16).toString('hex')}${ext}`;
     const uri = `${kind}/${file}`;
     const path = join(mediaDir, kind, file);
@@ -441,15 +461,7 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
       .prepare(
         'INSERT INTO chat_media (uri, kind, file, mime, uid, conversationid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(
-        uri,
-        kind,
-        file,
-        SERVED_TYPES[kind].test(mime) ? mime : 'application/octet-stream',
-        sender.uid,
-        Number(target.conversationid),
-        ctx.now(),
-      );
+      .run(uri, kind, file, mime, sender.uid, Number(target.conversationid), ctx.now());
     const details =
       kind === 'image'
         ? { content: uri, imageUri: '', ...baseDetails(target, isover) }
