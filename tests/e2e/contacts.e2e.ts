@@ -179,6 +179,7 @@ describe.each([
     await bubble.waitFor({ state: 'visible', timeout: 10000 });
     expect(await bubble.locator('.msg-leave-title').textContent()).toContain('事假');
     expect(await bubble.textContent()).toContain('孩子发烧，请假一天');
+    expect((await bubble.innerText()).split('\n')).toEqual(['• 事假', '孩子发烧，请假一天']);
     await t.waitForTimeout(500);
     await shot(t, '3b-teacher-leave-in-chat');
     await page.context().close();
