@@ -17,6 +17,17 @@ import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
 import { BrowserStorage } from './storage/browser';
 import { createWindowManager, pressBack } from './windows/manager';
+import { QueueUploader } from './uploads/uploads';
+import { BrowserRecorder, mediaDepsOf } from './recorder/browser';
+import { BrowserPlayers } from './player/browser';
+import { NoProximitySensor } from './proximity/browser';
+import { BrowserKeyboard } from './keyboard/browser';
+import { BrowserBadge } from './badge/browser';
+import { BrowserShares, missingAppsFromQuery } from './share/browser';
+import { BrowserLauncher } from './launcher/browser';
+import { BrowserDialer } from './dialer/browser';
+import { BrowserGeolocation } from './geolocation/browser';
+import { BrowserPictureSaver } from './pictureSaver/browser';
 
 /** Installs the browser platform inside the phone frame element. */
 export function installBrowserPlatform(frame: HTMLElement): Platform {
@@ -67,5 +78,16 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     camera: new BrowserCamera(new FileInputPicker(files, doc)),
     gallery: new BrowserGallery(new FileInputPicker(files, doc)),
     datePicker,
+    uploads: new QueueUploader(files),
+    recorder: new BrowserRecorder(files, mediaDepsOf(win)),
+    player: new BrowserPlayers(files, doc),
+    proximity: new NoProximitySensor(),
+    keyboard: new BrowserKeyboard(doc, frame),
+    badge: new BrowserBadge(doc),
+    shares: new BrowserShares(doc, frame, files, missingAppsFromQuery(win.location.search)),
+    launcher: new BrowserLauncher(win),
+    dialer: new BrowserDialer(doc),
+    geolocation: new BrowserGeolocation(win.navigator.geolocation),
+    pictureSaver: new BrowserPictureSaver(files, doc),
   });
 }

@@ -18,6 +18,17 @@ import { createMemorySql } from './sql/fake';
 import { installPlatform, type Platform } from './platform';
 import { MemoryStorage } from './storage/fake';
 import { createWindowManager, pressBack } from './windows/manager';
+import { QueueUploader } from './uploads/uploads';
+import { FakeRecorder } from './recorder/fake';
+import { FakePlayers } from './player/fake';
+import { FakeProximity } from './proximity/fake';
+import { FakeKeyboard } from './keyboard/fake';
+import { FakeBadge } from './badge/fake';
+import { FakeShares } from './share/fake';
+import { FakeLauncher } from './launcher/fake';
+import { FakeDialer } from './dialer/fake';
+import { FakeGeolocation } from './geolocation/fake';
+import { FakePictureSaver } from './pictureSaver/fake';
 
 export interface FakeOptions {
   device?: Partial<DeviceInfo>;
@@ -41,6 +52,16 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   gallery: FakeGallery;
   datePicker: FakeDatePicker;
+  recorder: FakeRecorder;
+  player: FakePlayers;
+  proximity: FakeProximity;
+  keyboard: FakeKeyboard;
+  badge: FakeBadge;
+  shares: FakeShares;
+  launcher: FakeLauncher;
+  dialer: FakeDialer;
+  geolocation: FakeGeolocation;
+  pictureSaver: FakePictureSaver;
   frame: HTMLElement;
   /** Press the back key. */
   back(): void;
@@ -74,6 +95,17 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     camera: new FakeCamera(files),
     gallery: new FakeGallery(files),
     datePicker: new FakeDatePicker(),
+    uploads: new QueueUploader(files),
+    recorder: new FakeRecorder(files),
+    player: new FakePlayers(files),
+    proximity: new FakeProximity(),
+    keyboard: new FakeKeyboard(),
+    badge: new FakeBadge(),
+    shares: new FakeShares(),
+    launcher: new FakeLauncher(),
+    dialer: new FakeDialer(),
+    geolocation: new FakeGeolocation(),
+    pictureSaver: new FakePictureSaver(files),
   }) as FakePlatform;
   p.frame = frame;
   p.back = () => pressBack(p.dialogs, windows);

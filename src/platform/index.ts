@@ -22,6 +22,24 @@ export type { Lifecycle, NetworkType } from './lifecycle/lifecycle';
 export type { PushClient, PushClientInfo, PushMessage } from './push/push';
 export { installPlatform, type Platform, platform } from './platform';
 export type { KeyValueStorage } from './storage/storage';
+export type { UploadOptions, Uploader, UploadTask } from './uploads/uploads';
+export type { AudioRecorder, RecordOptions } from './recorder/recorder';
+export type { AudioPlayer, AudioPlayers, AudioRoute } from './player/player';
+export type { ProximitySensor } from './proximity/proximity';
+export type { KeyboardMode, SoftKeyboard } from './keyboard/keyboard';
+export type { AppBadge } from './badge/badge';
+export type {
+  ShareFailure,
+  ShareMessage,
+  ShareScene,
+  ShareService,
+  ShareServiceId,
+  ShareServices,
+} from './share/share';
+export type { Launcher, MapApp, MapPoint } from './launcher/launcher';
+export type { Dialer } from './dialer/dialer';
+export type { Geolocation, Position, PositionOptions } from './geolocation/geolocation';
+export type { PictureSaver } from './pictureSaver/pictureSaver';
 export type {
   Animation,
   AppWindow,

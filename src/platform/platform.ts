@@ -14,6 +14,17 @@ import type { SocketFactory } from './sockets/sockets';
 import type { SqlService } from './sql/sql';
 import type { KeyValueStorage } from './storage/storage';
 import type { WindowManager } from './windows/windows';
+import type { Uploader } from './uploads/uploads';
+import type { AudioRecorder } from './recorder/recorder';
+import type { AudioPlayers } from './player/player';
+import type { ProximitySensor } from './proximity/proximity';
+import type { SoftKeyboard } from './keyboard/keyboard';
+import type { AppBadge } from './badge/badge';
+import type { ShareServices } from './share/share';
+import type { Launcher } from './launcher/launcher';
+import type { Dialer } from './dialer/dialer';
+import type { Geolocation } from './geolocation/geolocation';
+import type { PictureSaver } from './pictureSaver/pictureSaver';
 
 /** Everything the app may ask of the phone. One implementation is installed at a time. */
 export interface Platform {
@@ -37,6 +48,17 @@ export interface Platform {
   camera: Camera;
   gallery: Gallery;
   datePicker: DatePicker;
+  uploads: Uploader;
+  recorder: AudioRecorder;
+  player: AudioPlayers;
+  proximity: ProximitySensor;
+  keyboard: SoftKeyboard;
+  badge: AppBadge;
+  shares: ShareServices;
+  launcher: Launcher;
+  dialer: Dialer;
+  geolocation: Geolocation;
+  pictureSaver: PictureSaver;
 }
 
 /** The installed platform; filled by installPlatform before any page runs. */
