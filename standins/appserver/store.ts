@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureCircleSchema } from './circleStore';
 import { CLASS_SCHEMA } from './classStore';
 import { seedDemoData } from './seed';
 
@@ -156,6 +157,7 @@ export async function openStore(dataDir: string, now: () => number = Date.now): 
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     db.exec(CLASS_SCHEMA);
+    ensureCircleSchema(db);
     const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded');
     if (!seeded) {
       await seedDemoData(db, now());

@@ -2,7 +2,14 @@
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
+import { circleRoutes } from './circle';
 import { groupRoutes } from './group';
 import { vemoRoutes } from './vemo';
 
-export const routeModules: RouteModule[] = [accountRoutes, vemoRoutes, groupRoutes, avatarRoutes];
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  vemoRoutes,
+  groupRoutes,
+  circleRoutes,
+  avatarRoutes,
+];
