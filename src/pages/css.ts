@@ -67,3 +67,35 @@ export const dotBadge = `
   box-shadow: 0 0 0 2px #fff; }
 .kw-newdot[hidden] { display: none; }
 `;
+
+/**
+ * A sheet from the bottom edge over a dimming backdrop: an optional grey title line, entries, and the cancel
+ * entry set apart. Entries are 50 px high; `.kw-danger` marks a destructive one.
+ */
+export const bottomSheet = `
+.kw-sheet-mask { position: absolute; inset: 0; z-index: 30; display: flex; align-items: flex-end;
+  background: rgba(0,0,0,.4); animation: kw-sheet-fade .2s ease; }
+.kw-sheet-mask[hidden] { display: none; }
+.kw-sheet { width: 100%; padding: 8px; animation: kw-sheet-up .2s ease; }
+.kw-sheet-group { background: #fff; border-radius: 12px; overflow: hidden; }
+.kw-sheet-group + .kw-sheet-group { margin-top: 8px; }
+.kw-sheet-title { padding: 14px 16px; color: #888; font-size: 13px; text-align: center; border-bottom: 1px solid #eee; }
+.kw-sheet-item { display: block; width: 100%; min-height: 50px; border: 0; border-bottom: 1px solid #eee;
+  background: #fff; color: #1e88e5; font-size: 17px; }
+.kw-sheet-item:last-child { border-bottom: 0; }
+.kw-sheet-item.kw-danger { color: #e53935; }
+.kw-sheet-item:active { background: #f2f2f2; }
+@keyframes kw-sheet-up { from { transform: translateY(100%); } to { transform: none; } }
+@keyframes kw-sheet-fade { from { background: rgba(0,0,0,0); } }
+`;
+
+/** Pull-to-refresh at the top of a list and load-more at its bottom (see pullRefresh.ts). */
+export const pullList = `
+.kw-pull { display: flex; align-items: flex-end; justify-content: center; overflow: hidden; height: 0;
+  color: #888; font-size: 13px; }
+.kw-pull span { padding-bottom: 10px; }
+.kw-pull.kw-settle { transition: height .2s ease; }
+.kw-loadmore { display: block; width: 100%; min-height: 44px; border: 0; background: none; color: #999;
+  font-size: 13px; text-align: center; }
+.kw-loadmore[hidden] { display: none; }
+`;

@@ -4,11 +4,16 @@ import { guidePage } from './guidePage';
 import { launchPage } from './index';
 import { introPage } from './introPage';
 import { mainPage } from './mainPage';
+import { androidCirclePage } from './class/androidCirclePage';
+import { androidCircleSubPage } from './class/androidCircleSubPage';
 import { classparentPage } from './class/classparentPage';
 import { classteacherPage } from './class/classteacherPage';
 import { createClassPage } from './class/createClassPage';
+import { imageView } from './class/imageView';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
+import { parentCirclePage } from './class/parentCirclePage';
 import { requestgroupPage } from './class/requestgroupPage';
+import { teacherCirclePage } from './class/teacherCirclePage';
 import { messagePage } from './contact/messagePage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
 import { discoverPage } from './discover/discoverPage';
@@ -44,6 +49,11 @@ export const pages: PageTable = {
   'class/joinTeacherPage': joinTeacherPage,
   'class/joinParentPage': joinParentPage,
   'class/requestgroupPage': requestgroupPage,
+  'class/androidCirclePage': androidCirclePage,
+  'class/androidCircleSubPage': androidCircleSubPage,
+  'class/teacherCirclePage': teacherCirclePage,
+  'class/parentCirclePage': parentCirclePage,
+  'class/imageView': imageView,
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,
   'discover/discoverSubPage': discoverSubPage,

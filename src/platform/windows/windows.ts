@@ -2,7 +2,14 @@
 // own. Timers, listeners and disposers taken from the context die with the window.
 
 export type Animation =
-  'fade-in' | 'fade-out' | 'slide-in-right' | 'slide-out-right' | 'zoom-fade-out' | 'none';
+  | 'fade-in'
+  | 'fade-out'
+  | 'slide-in-right'
+  | 'slide-out-right'
+  | 'slide-in-bottom'
+  | 'slide-out-bottom'
+  | 'zoom-fade-out'
+  | 'none';
 
 export type Extras = Record<string, unknown>;
 
