@@ -186,6 +186,7 @@ export function openImagePreview(ctx: AnyWindowContext, options: PreviewOptions)
       start = { x: e.clientX, y: e.clientY, at: Date.now(), tap: true };
       mode = slides[current]?.scale > 1 ? 'pan' : 'swipe';
       animating = false;
+      dragX = 0;
       pressTimer = clearTimer(pressTimer);
       if (options.onLongPress && slides[current]?.load === 'loaded') {
         pressTimer = ctx.setTimeout(() => {
@@ -226,9 +227,12 @@ export function openImagePreview(ctx: AnyWindowContext, options: PreviewOptions)
       );
       bound(s);
     } else if (mode === 'pan') {
-      s.x += dx;
+      // A zoomed picture pans up to its edge; pushed further, the track moves on to the next picture.
+      const wanted = s.x + dx;
+      s.x = wanted;
       s.y += dy;
       bound(s);
+      dragX += wanted - s.x;
     } else if (mode === 'swipe') {
       dragX = e.clientX - start.x;
       // Past the first and the last picture the track only gives a little.
@@ -247,7 +251,7 @@ export function openImagePreview(ctx: AnyWindowContext, options: PreviewOptions)
       mode = slides[current]?.scale > 1 ? 'pan' : 'none';
       return;
     }
-    const wasSwipe = mode === 'swipe';
+    const wasSwipe = mode === 'swipe' || (mode === 'pan' && dragX !== 0);
     mode = 'none';
     if (start.tap && Date.now() - start.at < LONG_PRESS_MS) {
       dragX = 0;

@@ -118,7 +118,8 @@ describe('the demo circles', () => {
     ]);
     expect(decodePicture(full.body)).toMatchObject({ width: 1200, height: 900 });
     expect(decodePicture(thumb.body)).toMatchObject({ width: 200, height: 200 });
-    for (const bad of ['1', `${ciid.slice(0, 31)}0`, '../appserver.sqlite', `${ciid}' OR '1'='1`]) {
+    const other = `${ciid.slice(0, 31)}${ciid.endsWith('0') ? '1' : '0'}`;
+    for (const bad of ['1', other, '../appserver.sqlite', `${ciid}' OR '1'='1`]) {
       expect((await fetchPicture('viewcirclethumb', bad)).status, bad).toBe(404);
     }
   });
