@@ -232,9 +232,16 @@ function plan() {
 
   const small3: DemoPost[] = [
     { by: L, ago: d(9, 2), text: '第一天入园，大家都很勇敢。', pictures: ['outing'] },
+    { by: L, ago: d(8, 5), text: '第一顿午餐，大部分孩子都吃完了。', pictures: ['lunch'] },
+    { by: L, ago: d(8, 1), text: '下午在沙池玩了一会儿，笑声一片。', pictures: ['sandpit'] },
     { by: L, ago: d(7, 4), text: '认识新朋友，一起搭积木。', pictures: ['blocks'] },
+    { by: L, ago: d(6, 6), text: '学唱了第一首儿歌《小星星》。', pictures: ['music'] },
+    { by: L, ago: d(6, 2), text: '请家长给孩子准备一套备用衣服放在班里。' },
     { by: L, ago: d(5, 3), text: '午睡前听故事。', pictures: ['reading'] },
+    { by: L, ago: d(4, 5), text: '去种植园看了小苗，孩子们轮流浇水。', pictures: ['garden', 'outing'] },
     { by: L, ago: d(3, 6), text: '第一次美术课，手上脸上都是颜料。', pictures: ['painting', 'windmill'] },
+    { by: L, ago: d(2, 4), text: '早操时间，跟着音乐做动作。', pictures: ['sports'] },
+    { by: L, ago: d(2, 1), text: '给九月过生日的小朋友唱了生日歌。', pictures: ['birthday'], praise: [L] },
     { by: L, ago: d(1, 2), text: '小三班的孩子们已经适应得很好了，请家长们放心。', praise: [L] },
   ];
 

@@ -93,7 +93,6 @@ export function createFeed(ctx: AnyWindowContext, o: FeedOptions): Feed {
   /** A touch that closed the comment bar is spent on that: the tap it makes does nothing else. */
   let touchClosedBar = false;
   let pageLoads = 0;
-  let waiting = false;
   /** The share services last listed. */
   let services: ShareService[] = [];
   let preview: { close(): void; isOpen(): boolean } | null = null;
@@ -103,16 +102,6 @@ export function createFeed(ctx: AnyWindowContext, o: FeedOptions): Feed {
   const input = () => $<HTMLInputElement>('commentInput');
   const scroller = () => $<HTMLElement>('feed');
 
-  const showWaiting = (title: string) => {
-    waiting = true;
-    dialogs.showWaiting(title);
-  };
-  const closeWaiting = () => {
-    if (waiting) dialogs.closeWaiting();
-    waiting = false;
-  };
-  ctx.onDispose(closeWaiting);
-
   // ---- loading pages ----
 
   const pull = new PullRefresh({ onRefresh: () => pulldownRefresh(), update: () => o.update() });
@@ -120,12 +109,12 @@ export function createFeed(ctx: AnyWindowContext, o: FeedOptions): Feed {
   const pager = new FeedPager(
     (index, done, failed) => {
       pageLoads++;
-      showWaiting(LOADING_TEXT);
+      requests.wait(LOADING_TEXT);
       requests.postAjaxRequire(
         '/circle/getcirclepage',
         { token, groupid: o.groupId, count: PAGE_SIZE, index },
         (reply) => {
-          if (--pageLoads === 0) closeWaiting();
+          if (--pageLoads === 0) requests.done();
           const page = postsOf(reply);
           if (page === null) {
             console.log('circle: the page reply is not a list');
@@ -137,7 +126,6 @@ export function createFeed(ctx: AnyWindowContext, o: FeedOptions): Feed {
         () => {
           // The request helper closed the waiting dialog.
           pageLoads--;
-          waiting = false;
           failed();
         },
       );
@@ -322,20 +310,13 @@ export function createFeed(ctx: AnyWindowContext, o: FeedOptions): Feed {
 
   const deletePost = (cID: string) => {
     setSheet(null);
-    showWaiting(DELETING_TEXT);
-    requests.postAjaxRequire(
-      '/circle/removecircle',
-      { token, cid: cID },
-      (reply) => {
-        closeWaiting();
-        if (Number(reply?.status) !== 200) return;
-        posts = posts.filter((x) => x.cID !== cID);
-        o.update();
-      },
-      () => {
-        waiting = false;
-      },
-    );
+    requests.wait(DELETING_TEXT);
+    requests.postAjaxRequire('/circle/removecircle', { token, cid: cID }, (reply) => {
+      requests.done();
+      if (Number(reply?.status) !== 200) return;
+      posts = posts.filter((x) => x.cID !== cID);
+      o.update();
+    });
   };
 
   const report = (p: Post) => {

@@ -4,6 +4,7 @@
 // through the waiting dialog closes, so "正在打开..." never stays up.
 import { removeFile } from '../../common/files';
 import { createImagePipeline } from '../../common/imagePipeline';
+import { requestsFor } from '../../common/request';
 import type { AnyWindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { PICK_CANCELLED } from '../../platform/camera/camera';
@@ -28,11 +29,10 @@ export interface PhotoSource {
 
 export function circlePhotoSource(ctx: AnyWindowContext, o: PhotoSourceOptions): PhotoSource {
   const pipeline = createImagePipeline(ctx);
+  // Its waiting dialog closes with the window too.
+  const requests = requestsFor(ctx);
   const alive = () => !ctx.self.isClosed();
   let waiting = false;
-  ctx.onDispose(() => {
-    if (waiting) platform.dialogs.closeWaiting();
-  });
 
   /** One batch of pictures on its way to the composer. */
   const batch = (count: number, single: boolean) => {
@@ -41,18 +41,18 @@ export function circlePhotoSource(ctx: AnyWindowContext, o: PhotoSourceOptions):
     let timer: number | null = null;
     if (o.os === 'iOS') {
       waiting = true;
-      platform.dialogs.showWaiting(OPENING);
+      requests.wait(OPENING);
     } else {
       timer = ctx.setTimeout(() => {
         timer = null;
         waiting = true;
-        platform.dialogs.showWaiting(OPENING);
+        requests.wait(OPENING);
       }, ANDROID_WAIT_MS);
     }
     const finish = () => {
       if (++settled < count || !alive()) return;
       if (timer !== null) ctx.clearTimeout(timer);
-      if (waiting) platform.dialogs.closeWaiting();
+      if (waiting) requests.done();
       waiting = false;
       if (pairs.length === 0) return;
       if (single) o.openSendPhoto(pairs[0].thumb, pairs[0].big);

@@ -65,8 +65,10 @@ describe('the demo circles', () => {
     ).toBe(true);
     for (const klass of [middle2, small3]) {
       const creator = klass.creator === teacher.uid ? teacher : teacher2;
+      // A second page too: the newcomer's first pull-up finds more.
       const first = await page(creator, 1, klass.groupid);
-      expect(first.json.length, klass.groupname).toBeGreaterThan(4);
+      expect(first.json.length, klass.groupname).toBe(10);
+      expect((await page(creator, 2, klass.groupid)).json.length, klass.groupname).toBeGreaterThan(0);
       expect(
         (await as(creator, '/circle/noticereview', { groupid: klass.groupid })).json.length,
       ).toBeGreaterThan(0);
