@@ -28,10 +28,12 @@ CREATE TABLE IF NOT EXISTS avatars (
   name TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- type: 'TEXT', 'IMAGE' or 'SYSTEM' (the class invitation; circleStore.ts adds the column to older folders).
 CREATE TABLE IF NOT EXISTS circle_posts (
   circleid INTEGER PRIMARY KEY AUTOINCREMENT,
   groupid INTEGER NOT NULL REFERENCES classes(groupid),
   uid INTEGER NOT NULL REFERENCES users(uid),
+  type TEXT NOT NULL DEFAULT 'TEXT' CHECK (type IN ('TEXT', 'IMAGE', 'SYSTEM')),
   content TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
@@ -97,10 +99,13 @@ export function avatarOf(db: Db, targetid: string): (Picture & { name: string })
     | undefined;
 }
 
-/** The ids of the class's newest circle post and notice, as text; "null" where it has none. */
+/**
+ * The ids of the class's newest circle post and notice, as text; "null" where it has none. The class
+ * invitation is no news: a class with nothing but it has no post.
+ */
 export function newestIds(db: Db, groupid: number): { circleid: string; noticeid: string } {
   const circle = db
-    .prepare('SELECT max(circleid) AS id FROM circle_posts WHERE groupid = ?')
+    .prepare("SELECT max(circleid) AS id FROM circle_posts WHERE groupid = ? AND type != 'SYSTEM'")
     .get(groupid) as {
     id: number | null;
   };

@@ -4,6 +4,7 @@ import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
 import { discoveryRoutes } from './discovery';
 import { educationRoutes } from './education';
+import { circleRoutes } from './circle';
 import { groupRoutes } from './group';
 import { pictureRoutes } from './pictures';
 import { memberProfileRoutes } from './memberProfiles';
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   vemoRoutes,
   groupRoutes,
+  circleRoutes,
   avatarRoutes,
   educationRoutes,
   discoveryRoutes,
