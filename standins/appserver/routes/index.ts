@@ -3,6 +3,7 @@ import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
 import { circleRoutes } from './circle';
+import { circlePostRoutes } from './circlePosts';
 import { groupRoutes } from './group';
 import { vemoRoutes } from './vemo';
 
@@ -11,5 +12,6 @@ export const routeModules: RouteModule[] = [
   vemoRoutes,
   groupRoutes,
   circleRoutes,
+  circlePostRoutes,
   avatarRoutes,
 ];
