@@ -11,8 +11,12 @@ import { classteacherPage } from './class/classteacherPage';
 import { createClassPage } from './class/createClassPage';
 import { imageView } from './class/imageView';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
+import { noticeListPage } from './class/noticeListPage';
 import { parentCirclePage } from './class/parentCirclePage';
 import { requestgroupPage } from './class/requestgroupPage';
+import { sendNoticePage } from './class/sendNoticePage';
+import { sendPhotoPage } from './class/sendPhotoPage';
+import { sendTextPage } from './class/sendTextPage';
 import { teacherCirclePage } from './class/teacherCirclePage';
 import { messagePage } from './contact/messagePage';
 import { androidDiscoverPage } from './discover/androidDiscoverPage';
@@ -53,6 +57,10 @@ export const pages: PageTable = {
   'class/androidCircleSubPage': androidCircleSubPage,
   'class/teacherCirclePage': teacherCirclePage,
   'class/parentCirclePage': parentCirclePage,
+  'class/noticeListPage': noticeListPage,
+  'class/sendTextPage': sendTextPage,
+  'class/sendNoticePage': sendNoticePage,
+  'class/sendPhotoPage': sendPhotoPage,
   'class/imageView': imageView,
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,

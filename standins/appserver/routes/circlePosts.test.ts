@@ -64,7 +64,7 @@ describe('text posts and notices', () => {
       expect(r.status, who.name).toBe(200);
       expect(await newestPost()).toMatchObject({ type: 'TEXT', senderId: who.uid, content, imagesList: [] });
     }
-    const told = pushed.filter((p) => p.message.payload.type === 'circle');
+    const told = pushed.filter((p) => (p.message.payload as { type?: string }).type === 'circle');
     expect(new Set(told.map((p) => p.uid))).toEqual(
       new Set([teacher.uid, teacher2.uid, parent.uid, parent2.uid]),
     );
