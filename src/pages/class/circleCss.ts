@@ -26,12 +26,17 @@ ${chromeCss}
 .kw-notice-new[hidden] { display: none; }
 .kw-notice-text { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .kw-notice > .kw-icon { flex: none; color: #b0b7c0; width: 18px; height: 18px; }
+/* The Android header's own layer: its dimming stays under the feed sub-window, which the header holds. */
+.kw-head { position: absolute; inset: 0; z-index: 0; }
 /* The header's dimming layer while a sheet of the feed below is open. */
 .kw-mask { position: absolute; inset: 0; z-index: 10; background: rgba(0,0,0,.4); }
 .kw-mask[hidden] { display: none; }
 `;
 
 export const feedCss = `
+/* Only the feed list scrolls: a focus or scroll-into-view must never move the window under its header (the
+   comment bar waits below the bottom edge). */
+.kw-content { overflow: clip; }
 ${emptyState}
 ${pullList}
 ${bottomSheet}
