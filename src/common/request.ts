@@ -1,4 +1,4 @@
-import { appStorage, appWindows } from '../contract';
+import { type AnyWindowContext, appStorage, appWindows } from '../contract';
 import { platform } from '../platform';
 import { serverUrl } from './config';
 
@@ -36,13 +36,14 @@ export const ServerErrorTable: Readonly<Record<number, string>> = {
   492: '未知错误',
 };
 
-/** What a request needs of its window: the window's own timers, and whether it is still open. */
-export interface RequestOwner {
-  setTimeout(fn: () => void, ms: number): number;
-  readonly self: { isClosed(): boolean };
-}
+/** What a request needs of its window: the window's own timers, and its close. */
+export type RequestOwner = Pick<AnyWindowContext, 'setTimeout' | 'onDispose'>;
 
-/** The server request helper of one window: its timer dies with the window, and a late reply reaches nobody. */
+/**
+ * The server requests of one window: their timer dies with the window, and a reply after it closed (or
+ * reloaded) reaches nobody. A waiting dialog the window shows through `wait` closes with the window, unless
+ * it was closed or replaced by another before.
+ */
 export interface WindowRequests {
   /**
    * Posts `postData` form-encoded to `serverUrl + actionName` 500 ms from now. Exactly one of `success`
@@ -55,42 +56,61 @@ export interface WindowRequests {
     success: (reply: any) => void,
     errorCall?: () => void,
   ): void;
+  /** Shows the waiting dialog for this window. */
+  wait(title?: string): void;
+  /** Closes the waiting dialog. */
+  done(): void;
 }
 
+const byWindow = new WeakMap<RequestOwner, WindowRequests>();
+
+/** The request helper of the window with context `owner` (one per window, made on first use). */
 export function requestsFor(owner: RequestOwner): WindowRequests {
+  let requests = byWindow.get(owner);
+  if (!requests) {
+    requests = bindRequests(owner);
+    byWindow.set(owner, requests);
+  }
+  return requests;
+}
+
+function bindRequests(owner: RequestOwner): WindowRequests {
+  const dialogs = () => platform.dialogs;
+  let open = true;
+  /** The text of the waiting dialog this window showed, while it may still show. */
+  let waiting: string | null = null;
+  owner.onDispose(() => {
+    open = false;
+    if (waiting !== null && dialogs().waitingTitle() === waiting) dialogs().closeWaiting();
+    waiting = null;
+  });
   return {
     postAjaxRequire(actionName, postData, success, errorCall) {
       owner.setTimeout(() => {
         void send(actionName, postData).then((r) => {
-          if (owner.self.isClosed()) return;
+          if (!open) return;
           if (r.ok) {
             success(r.body);
             return;
           }
           console.log(`request ${actionName} failed: status ${r.status}, ${r.kind}: ${r.error}`);
-          platform.dialogs.closeWaiting();
+          waiting = null;
+          dialogs().closeWaiting();
           showErrorDataMessage(r.status);
           errorCall?.();
         });
       }, REQUEST_DELAY_MS);
     },
+    wait(title = '') {
+      waiting = title;
+      dialogs().showWaiting(title);
+    },
+    done() {
+      waiting = null;
+      dialogs().closeWaiting();
+    },
   };
 }
-
-/** A request not bound to a window (its reply always arrives), on the global timer. */
-export function postAjaxRequire(
-  actionName: string,
-  postData: FormRecord,
-  success: (reply: any) => void,
-  errorCall?: () => void,
-): void {
-  requestsFor(unbound).postAjaxRequire(actionName, postData, success, errorCall);
-}
-
-const unbound: RequestOwner = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-  self: { isClosed: () => false },
-};
 
 type Outcome = { ok: true; body: unknown } | { ok: false; status: number; kind: string; error: string };
 
@@ -131,13 +151,16 @@ export function resetStaleTokenAlert(): void {
   if (appStorage.get('isRightToken') === 'true') appStorage.set('isRightToken', 'false');
 }
 
+/** A mainland mobile number: 1, then 3 to 9, then nine digits (every block in use, 14x to 19x included). */
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
+
 /** True for a valid mobile number; otherwise shows why and gives false. Nothing is trimmed. */
 export function confirmMobileNumber(mobile: string): boolean {
   if (!mobile) {
     platform.dialogs.toast('请输入您的手机号');
     return false;
   }
-  if (mobile.length !== 11 || !/^1[358]\d{9}$/.test(mobile)) {
+  if (mobile.length !== 11 || !MOBILE_NUMBER.test(mobile)) {
     platform.dialogs.toast('请输入正确的手机号');
     return false;
   }

@@ -39,7 +39,7 @@ const seenMarks: Codec<SeenMarks> = {
   encode: (value) => JSON.stringify(value),
 };
 
-/** Every key of the app, with its value's codec. */
+/** Every key of the app, with its value's codec (the keys kept per user are in `userStorageKeys`). */
 export const storageKeys = {
   /** The session token: the form field `token` of every request and the chat database's name. */
   curToken: text,
@@ -59,30 +59,55 @@ export const storageKeys = {
   curUserAvatar: text,
   /** Milliseconds (as text) of the message tab's last contacts load: the avatars' cache-busting suffix. */
   avatarRand: text,
-  /** Newest circle post seen, per class. */
-  circleUpdate: seenMarks,
-  /** Newest notice seen, per class. */
-  noticeUpdate: seenMarks,
   /** Only removed at sign-out. */
   curUid: text,
   /** Only removed at sign-out. */
   classUpdate: text,
 } satisfies Record<string, Codec<any>>;
 
+/**
+ * The keys kept once per signed-in user, each stored as `<key>_<user id>`: a second account on the same phone
+ * keeps its own, and they outlast sign-out.
+ */
+export const userStorageKeys = {
+  /** Newest circle post seen, per class. */
+  circleUpdate: seenMarks,
+  /** Newest notice seen, per class. */
+  noticeUpdate: seenMarks,
+} satisfies Record<string, Codec<any>>;
+
+type Codecs = Record<string, Codec<any>>;
+type ValueOf<C> = C extends Codec<infer T> ? T : never;
+
 export type StorageKey = keyof typeof storageKeys;
-export type StoredValue<K extends StorageKey> = (typeof storageKeys)[K] extends Codec<infer T> ? T : never;
+export type StoredValue<K extends StorageKey> = ValueOf<(typeof storageKeys)[K]>;
+export type UserStorageKey = keyof typeof userStorageKeys;
+
+/** The name a per-user key of user `uid` is stored under. */
+export function userStorageName(key: UserStorageKey, uid: string): string {
+  return `${key}_${uid}`;
+}
+
+/** Reads and writes the keys of `codecs`, each under the storage name `nameOf` gives it. */
+function accessor<C extends Codecs>(codecs: C, nameOf: (key: keyof C & string) => string) {
+  return {
+    /** The key's value; null when it is absent or not a value of its type. */
+    get<K extends keyof C & string>(key: K): ValueOf<C[K]> | null {
+      const raw = platform.storage.getItem(nameOf(key));
+      return raw === null ? null : codecs[key].decode(raw);
+    },
+    set<K extends keyof C & string>(key: K, value: ValueOf<C[K]>): void {
+      platform.storage.setItem(nameOf(key), codecs[key].encode(value));
+    },
+    remove(key: keyof C & string): void {
+      platform.storage.removeItem(nameOf(key));
+    },
+  };
+}
 
 /** The app's key-value storage, read and written by key (on the installed platform's storage). */
 export const appStorage = {
-  /** The key's value; null when it is absent or not a value of its type. */
-  get<K extends StorageKey>(key: K): StoredValue<K> | null {
-    const raw = platform.storage.getItem(key);
-    return raw === null ? null : (storageKeys[key] as Codec<StoredValue<K>>).decode(raw);
-  },
-  set<K extends StorageKey>(key: K, value: StoredValue<K>): void {
-    platform.storage.setItem(key, (storageKeys[key] as Codec<StoredValue<K>>).encode(value));
-  },
-  remove(key: StorageKey): void {
-    platform.storage.removeItem(key);
-  },
+  ...accessor(storageKeys, (key) => key),
+  /** The per-user keys of the user `uid`. */
+  ofUser: (uid: string) => accessor(userStorageKeys, (key) => userStorageName(key, uid)),
 };

@@ -91,8 +91,19 @@ export type TabWindowId =
 /** The class tab window, by the identity letter. */
 export type ClassTabId = 'classteacherPage' | 'classparentPage';
 
+/** The class tab of an identity letter: the parent's for "P", the teacher's otherwise. */
+export function classTabOf(identity: string | null): ClassTabId {
+  return identity === 'P' ? 'classparentPage' : 'classteacherPage';
+}
+
 /** The circle window of a class, by OS form and identity letter (on Android the header window). */
 export type CircleWindowId = 'androidCirclePage' | 'teacherCirclePage' | 'parentCirclePage';
+
+/** The circle window that push events reach: Android's header window, or the iOS one of the identity. */
+export function circleWindowOf(os: 'Android' | 'iOS', identity: string | null): CircleWindowId {
+  if (os === 'Android') return 'androidCirclePage';
+  return identity === 'P' ? 'parentCirclePage' : 'teacherCirclePage';
+}
 
 /** The buttons of the main window's tab bar. */
 export type TabButtonId = 'homeBtn' | 'messageBtn' | 'classBtn' | 'discoverBtn' | 'meBtn';

@@ -5,6 +5,7 @@ import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import type { WindowContext } from '../platform/windows/windows';
 import { ChatStore, type Row } from './chatStore';
 import { createMessageHub } from './hub';
+import type { MessageHubEvent } from './messaging';
 import { MessageProcessing } from './process';
 
 let p: FakePlatform;
@@ -12,6 +13,8 @@ let lib: IMLibrary;
 let processing: MessageProcessing;
 let store: ChatStore;
 let hub: ReturnType<typeof createMessageHub>;
+/** The hub's handlers as a window's event reaches them: with any detail, as the firing window built it. */
+const arriving = () => hub.handlers as unknown as Record<MessageHubEvent, (detail: unknown) => void>;
 let converts: unknown[];
 let seq = 0;
 let ready: Promise<void>;
@@ -252,7 +255,7 @@ describe('message processing', () => {
 
 describe('message hub', () => {
   const send = (over: object) =>
-    hub.handlers.sendChatMsg({
+    arriving().sendChatMsg({
       sendMsg: { conversationType: 'PRIVATE', targetId: 'kwuser_3', messageId: 77, ...over },
     });
 
@@ -304,7 +307,7 @@ describe('message hub', () => {
       Object.assign(received('TextMessage', { content: 'y', conversationid: '9' }, 'PRIVATE'), {}),
     );
     await settle();
-    hub.handlers.updateDetails({
+    arriving().updateDetails({
       converId: '9',
       messageId: '77',
       direction: 'SEND',
@@ -325,11 +328,11 @@ describe('message hub', () => {
   it('ignores details that would blank a stored value or name a folder that is no conversation folder', async () => {
     send({ messageType: 'TextMessage', details: { content: 'x', conversationid: '9' } });
     await settle();
-    hub.handlers.updateSendTime({ converId: '9', messageId: '77' });
-    hub.handlers.updateUnreadCount({ unreadData: { converId: '9', type: 'PRIVATE', count: 'many' } });
+    arriving().updateSendTime({ converId: '9', messageId: '77' });
+    arriving().updateUnreadCount({ unreadData: { converId: '9', type: 'PRIVATE', count: 'many' } });
     await p.files.write('_doc/selfavatar/avatar', new Uint8Array([1]));
     hub.handlers.removeConver({ converId: 'selfavatar', type: 'PRIVATE' });
-    hub.handlers.removeConver({ type: 'PRIVATE' });
+    arriving().removeConver({ type: 'PRIVATE' });
     await settle();
     const [row] = await rows('9');
     expect(typeof row.sendTime).toBe('number');

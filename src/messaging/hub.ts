@@ -7,6 +7,7 @@ import { removeDirectory } from '../common/files';
 import type { MessageDetails, SendMsg as SentMessage, WindowContext } from '../contract';
 import { platform } from '../platform';
 import type { ChatStore } from './chatStore';
+import type { MessageHub } from './messaging';
 import type { MessageProcessing } from './process';
 import { isConversationFolder } from './receive';
 
@@ -14,7 +15,7 @@ import { isConversationFolder } from './receive';
 export type SendMsg = Partial<SentMessage>;
 
 /** The runtime-relative form ("_doc/...") of a picture path given as "file://" + absolute path. */
-export function relativePicturePath(content: unknown): unknown {
+export function relativePicturePath<T>(content: T): T | string {
   if (typeof content !== 'string') return content;
   const abs = content.startsWith('file://') ? content.slice('file://'.length) : content;
   try {
@@ -43,8 +44,14 @@ export interface HubDeps {
   newMessageId: () => string;
 }
 
-export function createMessageHub(d: HubDeps) {
+export function createMessageHub(d: HubDeps): { handlers: MessageHub; record: (sendMsg: SendMsg) => void } {
   const { processing } = d;
+  // Each event waits while the conversation lists are being loaded, so the events keep their order with
+  // the messages held meanwhile (an update must not run before the insert it updates).
+  const queued =
+    <D>(handle: (detail: D) => void) =>
+    (detail: D) =>
+      processing.whenLoaded(() => handle(detail));
 
   function record(sendMsg: SendMsg): void {
     const lib = d.im();
@@ -119,10 +126,11 @@ export function createMessageHub(d: HubDeps) {
     processing.refreshConverList();
   }
 
-  const handlers: Record<string, (detail: any) => void> = {
-    sendChatMsg: (e) => record(e?.sendMsg ?? {}),
-    updateDetails: (e) => {
-      const details = { ...(e?.details ?? {}) };
+  // A detail is checked before it is relied on: it comes from another window as that window built it.
+  const handlers: MessageHub = {
+    sendChatMsg: queued((e) => record(e?.sendMsg ?? {})),
+    updateDetails: queued((e) => {
+      const details: MessageDetails = { ...(e?.details ?? {}) };
       if (e?.messageType === 'ImageMessage') details.content = relativePicturePath(details.content);
       d.store().updateSendingMsg(
         String(e?.converId),
@@ -130,22 +138,23 @@ export function createMessageHub(d: HubDeps) {
         String(e?.direction),
         JSON.stringify(details),
       );
-    },
-    updateSoundRead: (e) =>
+    }),
+    updateSoundRead: queued((e) =>
       d.store().updateSoundMsg(String(e?.converId), String(e?.messageId), JSON.stringify(e?.details ?? {})),
-    updateSendTime: (e) => {
+    ),
+    updateSendTime: queued((e) => {
       const time = Number(e?.sendtime);
       // A reply without a usable time must not blank the recorded one.
       if (!Number.isFinite(time)) return ignored('updateSendTime', e);
       d.store().updateSendTime(String(e?.converId), String(e?.messageId), time);
-    },
-    updateUnreadCount: (e) => {
-      const u = e?.unreadData ?? {};
+    }),
+    updateUnreadCount: queued((e) => {
+      const u: Partial<typeof e.unreadData> = e?.unreadData ?? {};
       const count = Number(u.count ?? 0);
       if (u.converId == null || !Number.isFinite(count)) return ignored('updateUnreadCount', e);
       processing.updateUnreadCount(String(u.converId), String(u.type), count);
-    },
-    removeConver: (e) => {
+    }),
+    removeConver: queued((e) => {
       if (e?.converId == null) return ignored('removeConver', e);
       const id = String(e.converId);
       const type = String(e?.type);
@@ -153,24 +162,19 @@ export function createMessageHub(d: HubDeps) {
       d.store().deleteMessage(id);
       processing.clearList(id, type, true);
       removeMediaFolder(id);
-    },
-    clearGroup: (e) => {
+    }),
+    clearGroup: queued((e) => {
       if (e?.converId == null) return ignored('clearGroup', e);
       const id = String(e.converId);
       d.store().updateConversationMessage(id, 'GROUP', '', '' as unknown as number);
       d.store().deleteMessage(id);
       processing.clearList(id, 'GROUP', false);
       removeMediaFolder(id);
-    },
-    updateGroupNameList: (e) =>
+    }),
+    updateGroupNameList: queued((e) =>
       processing.updateGroupName(String(e?.converid), 'GROUP', String(e?.name ?? '')),
+    ),
   };
-
-  // Each event waits while the conversation lists are being loaded, so the events keep their order with
-  // the messages held meanwhile (an update must not run before the insert it updates).
-  for (const [event, handle] of Object.entries(handlers)) {
-    handlers[event] = (detail) => processing.whenLoaded(() => handle(detail));
-  }
 
   return { handlers, record };
 }

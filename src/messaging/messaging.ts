@@ -2,6 +2,7 @@
 // MessageHub handlers. One session is made per main window from that window's context (never module-level
 // state), so closing the main window ends its IM connection and a new sign-in starts from a clean library.
 import type { ConversationLists, EventDetail, WindowContext } from '../contract';
+import type { ReceivingTimer } from './receiving';
 
 export type { ConversationEntry, ConversationLists } from '../contract';
 
@@ -70,10 +71,10 @@ export interface MessagingSession {
   /** Set when another device signed in with the same account; the resume handler then does nothing. */
   readonly isChange: boolean;
   /**
-   * The one receiving timer (a handle of the main window's context timers) that closes the waiting dialog
-   * "收取中...": set by a successful connect and by the main window's resume, cleared by media downloads.
+   * The one receiving timer of the main window, which closes the waiting dialog "收取中...": started by a
+   * successful connect and by the main window's resume, stopped by media downloads.
    */
-  timeoutId: number | null;
+  readonly receiving: ReceivingTimer;
 }
 
 /** Makes the messaging session of one main window; the session ends itself when that window closes. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerUrl } from '../common/config';
 import { createIMLibrary, type IMLibrary } from '../im/client/library';
+import { DownloadState } from '../platform/downloads/downloads';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { ChatStore, type Row } from './chatStore';
 import { MessageProcessing } from './process';
@@ -11,6 +12,9 @@ import { mediaFileName, ReceivePath } from './receive';
 let server: Server;
 const hits: string[] = [];
 const slow = new Map<string, number>();
+/** Uris whose reply waits until the test sends it; the sender, once the request is in. */
+const held = new Map<string, (() => void) | null>();
+const realSetTimeout = globalThis.setTimeout;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -21,7 +25,10 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    setTimeout(() => res.end(Buffer.from(uri)), slow.get(uri) ?? 0);
+    const send = () => res.end(Buffer.from(uri));
+    if (held.has(uri)) held.set(uri, send);
+    else if (slow.has(uri)) setTimeout(send, slow.get(uri));
+    else send();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   setServerUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}/Kiwala_Server`);
@@ -39,6 +46,7 @@ let n = 0;
 beforeEach(async () => {
   hits.length = 0;
   slow.clear();
+  held.clear();
   chats = [];
   cancels = 0;
   p = installFakePlatform();
@@ -60,7 +68,31 @@ beforeEach(async () => {
 });
 
 // A window of one test must not act on the next test's platform.
-afterEach(() => p.windows.closeAll());
+afterEach(() => {
+  for (const send of held.values()) send?.();
+  p.windows.closeAll();
+  vi.useRealTimers();
+});
+
+/** Fakes the timers of the windows (and of the downloads); the stand-in's replies still come on real time. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+/** Lets real I/O and the timers due now run until `cond` holds, without moving the fake clock. */
+async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await cond()) return;
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The chat events delivered so far: a marker fired after them arrives after them. */
+async function chatsSoFar(id: 'im-chat' | 'im-group') {
+  p.windows.fire(id, 'chat', { message: 'marker' });
+  await vi.waitFor(() => expect(chats.some((c) => c.detail.message === 'marker')).toBe(true));
+  return chats.filter((c) => c.detail.message !== 'marker');
+}
 
 function message(kind: 'TextMessage' | 'ImageMessage' | 'VoiceMessage', details: object, group = false) {
   const C = lib.VemoIMClient;
@@ -93,16 +125,18 @@ describe('receive path', () => {
     expect(cancels).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.each<[boolean, 'im-chat' | 'im-group', boolean]>([
     [false, 'im-chat', true],
     [true, 'im-chat', false],
     [true, 'im-group', true],
   ])('a text (group %s) with %s open fires chat: %s', async (group, open, fired) => {
     p.windows.open(`test/${open}`, open);
     path.onReceived(message('TextMessage', { content: 'hi' }, group));
+    // The chat event is fired before the row can be read back.
     await vi.waitFor(async () => expect(await rows()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 5));
-    expect(chats.map((c) => [c.id, c.detail.downfile])).toEqual(fired ? [[open, undefined]] : []);
+    expect((await chatsSoFar(open)).map((c) => [c.id, c.detail.downfile])).toEqual(
+      fired ? [[open, undefined]] : [],
+    );
     expect(hits).toEqual([]);
   });
 
@@ -134,24 +168,38 @@ describe('receive path', () => {
   });
 
   it('closes the waiting dialog a second after the last of two downloads', async () => {
-    slow.set('p/b.jpg', 2000);
+    held.set('p/b.jpg', null);
+    fakeTimers();
     p.dialogs.showWaiting('收取中...');
     path.onReceived(message('ImageMessage', { content: 'p/a.jpg' }));
     path.onReceived(message('ImageMessage', { content: 'p/b.jpg', conversationid: '43' }));
-    await vi.waitFor(async () => expect(await rows('42')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 1050));
+    await until(async () => (await rows('42')).length === 1 && !!held.get('p/b.jpg'), 'the first picture');
+    // However long the second download takes, the end of the first closes nothing.
+    await vi.advanceTimersByTimeAsync(10000);
     expect(p.dialogs.waitingTitle()).toBe('收取中...');
-    await vi.waitFor(() => expect(p.dialogs.waitingTitle()).toBeNull(), { timeout: 5000 });
+    held.get('p/b.jpg')!();
+    await until(async () => (await rows('43')).length === 1, 'the second picture');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.dialogs.waitingTitle()).toBe('收取中...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.dialogs.waitingTitle()).toBeNull();
   });
 
   it('ends its downloads with its window: a late one fires nothing and closes no dialog of the next session', async () => {
-    slow.set('p/late.jpg', 400);
+    held.set('p/late.jpg', null);
+    const created = vi.spyOn(p.downloads, 'createDownload');
+    fakeTimers();
     p.windows.open('test/im-chat', 'im-chat');
     path.onReceived(message('ImageMessage', { content: 'p/late.jpg' }));
+    await until(() => !!held.get('p/late.jpg'), 'the request');
     p.windows.getById('mainPage')!.close();
     p.dialogs.showWaiting('收取中...');
-    await new Promise((r) => setTimeout(r, 1600));
-    expect(chats).toEqual([]);
+    held.get('p/late.jpg')!();
+    // Ended, by the window's close or by the reply: either way its handlers have run.
+    const task = created.mock.results[0].value;
+    await until(() => task.state === DownloadState.Finished, 'the download to end');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await chatsSoFar('im-chat')).toEqual([]);
     expect(p.downloads.enumerate()).toEqual([]);
     expect(p.dialogs.waitingTitle()).toBe('收取中...');
   });

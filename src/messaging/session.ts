@@ -1,7 +1,7 @@
 // The IM session glue of one main window: the IM token, initialising and connecting the window's IM library,
 // the connection status, the receive path and MessageHub, on the window's own handle of the chat store.
 import { imAppKey } from '../common/config';
-import { postAjaxRequire } from '../common/request';
+import { requestsFor } from '../common/request';
 import type { ConnectCallbacks, IMLibrary } from '../im/client/library';
 import { appStorage, type WindowContext } from '../contract';
 import { platform } from '../platform';
@@ -10,8 +10,13 @@ import { createMessageHub } from './hub';
 import type { ConversationLists, ImPhase, MessageHub, MessagingSession } from './messaging';
 import { MessageProcessing } from './process';
 import { ReceivePath } from './receive';
+import { ReceivingTimer } from './receiving';
 
-export const RECEIVING_MS = 2000;
+/** Back-off of the reconnects after a server DISCONNECT that asks the client to come back. */
+export const COME_BACK_FIRST_MS = 1000;
+export const COME_BACK_MAX_MS = 60000;
+/** Reconnect failures worth another try; a refusal of the token, app or user is not. */
+const COME_BACK_RETRIES_ON = new Set(['TIMEOUT', 'SOCKET_ERROR_ON_RECONNECT', 'SERVER_UNAVAILABLE']);
 
 /** The toast for a failed connect, by the name of the code's member. */
 export const CONNECT_ERROR_TEXT: Readonly<Record<string, string>> = {
@@ -48,24 +53,26 @@ export class ImSession implements MessagingSession {
     createMessage: () => this.chat.createMessage(),
     createConversation: (callback: () => void) => this.chat.createConversation(callback),
   };
+  readonly receiving: ReceivingTimer;
   isChange = false;
-  timeoutId: number | null = null;
   private lib: IMLibrary | null = null;
   private state: ImPhase = 'idle';
   /** Fresh IM tokens fetched after TOKEN_INCORRECT in this session start (one at most). */
   private tokenRetries = 0;
   private localIds = 0;
+  /** The status reported last, to tell a server DISCONNECT asking to come back (its reason, then CLOSURE). */
+  private lastStatus = '';
+  private comeBackTimer: number | null = null;
+  private comeBackTries = 0;
 
   constructor(
     private readonly ctx: WindowContext<'mainPage'>,
     private readonly makeLibrary: IMLibraryFactory,
   ) {
     this.processing = new MessageProcessing(ctx, () => this.chat);
+    this.receiving = new ReceivingTimer(ctx);
     this.receive = new ReceivePath(ctx, this.processing, {
-      cancelReceivingTimer: () => {
-        ctx.clearTimeout(this.timeoutId);
-        this.timeoutId = null;
-      },
+      cancelReceivingTimer: () => this.receiving.cancel(),
     });
     const { handlers } = createMessageHub({
       ctx,
@@ -74,7 +81,7 @@ export class ImSession implements MessagingSession {
       im: () => this.library(),
       newMessageId: () => `${Date.now()}-${++this.localIds}`,
     });
-    this.hub = handlers as MessageHub;
+    this.hub = handlers;
     ctx.onDispose(() => this.vemoDisconnectServer());
   }
 
@@ -120,11 +127,10 @@ export class ImSession implements MessagingSession {
   }
 
   private fetchImToken(sessionToken: string, then: (token: string) => void): void {
-    postAjaxRequire(
+    requestsFor(this.ctx).postAjaxRequire(
       '/vemo/getvemotoken',
       { token: sessionToken },
       (reply) => {
-        if (this.ctx.self.isClosed()) return;
         const token = reply && typeof reply.vemotoken === 'string' ? reply.vemotoken : '';
         if (!token) {
           this.state = 'disconnected';
@@ -152,6 +158,12 @@ export class ImSession implements MessagingSession {
         if (name === 'CONNECTED') this.state = 'connected';
         else if (name === 'CONNECTING' || name === 'RECONNECT') this.state = 'connecting';
         else this.state = 'disconnected';
+        const previous = this.lastStatus;
+        this.lastStatus = name;
+        if (name === 'CONNECTED') this.comeBackTries = 0;
+        else if (name === 'CLOSURE' && (previous === 'RECONNECT' || previous === 'UNKNOWN_ERROR')) {
+          this.comeBackLater();
+        }
         if (name === 'OTHER_DEVICE_LOGIN') this.otherDeviceLogin();
       },
     });
@@ -165,9 +177,7 @@ export class ImSession implements MessagingSession {
         console.log(`IM connected as ${userId}`);
         this.state = 'connected';
         platform.dialogs.closeWaiting();
-        this.ctx.clearTimeout(this.timeoutId);
-        this.timeoutId = this.ctx.setTimeout(() => platform.dialogs.closeWaiting(), RECEIVING_MS);
-        platform.dialogs.showWaiting('收取中...');
+        this.receiving.start();
       },
       onError: (code) => {
         const name = String(code);
@@ -188,6 +198,32 @@ export class ImSession implements MessagingSession {
     const sessionToken = appStorage.get('curToken') ?? '';
     this.state = 'token';
     this.fetchImToken(sessionToken, (token) => this.vemoConnect(token));
+  }
+
+  /**
+   * The server ended the connection asking the client to come back (RECONNECT, UNKNOWN_ERROR): nothing else
+   * would reconnect before the next resume, so the session does, backing off while it fails.
+   */
+  private comeBackLater(): void {
+    if (this.isChange || this.comeBackTimer !== null) return;
+    const delay = Math.min(COME_BACK_FIRST_MS * 2 ** this.comeBackTries, COME_BACK_MAX_MS);
+    this.comeBackTries += 1;
+    this.comeBackTimer = this.ctx.setTimeout(() => {
+      this.comeBackTimer = null;
+      const client = this.client();
+      if (!client || this.isChange || this.state === 'connected') return;
+      const socket = (
+        client.getIO() as { getInstance?: () => { connected?: boolean; connecting?: boolean } }
+      )?.getInstance?.();
+      // The watchdog reopens a connection of its own: one that is open or opening needs no help.
+      if (socket?.connected || socket?.connecting) return;
+      client.reconnect({
+        onSuccess: () => console.log('IM reconnected'),
+        onError: (code) => {
+          if (COME_BACK_RETRIES_ON.has(String(code))) this.comeBackLater();
+        },
+      });
+    }, delay);
   }
 
   private otherDeviceLogin(): void {
@@ -243,6 +279,9 @@ export class ImSession implements MessagingSession {
   vemoDisconnectServer(): void {
     const client = this.client();
     if (!client) return;
+    this.ctx.clearTimeout(this.comeBackTimer);
+    this.comeBackTimer = null;
+    this.lastStatus = '';
     client.disconnect();
     this.state = 'disconnected';
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import type { WindowContext } from '../platform/windows/windows';
+import { NETWORK_TROUBLE } from '../common/request';
 import { LAUNCH_DELAY_MS } from './index';
 import { INTRO_FADE_MS } from './introPage';
-import { registerPages } from './registry';
+import { later, registerPages } from './registry';
 
 let p: FakePlatform;
 
@@ -38,6 +39,21 @@ describe('launch routing', () => {
     expect(ids()).toEqual(['LaunchWindow', target].sort());
   });
 
+  it.each([
+    [{}, 0],
+    [{ curToken: 'abc' }, LAUNCH_DELAY_MS - 1],
+  ])('with %j ignores the back key on the start picture (%i ms in)', (storage, at) => {
+    boot(storage);
+    vi.advanceTimersByTime(at);
+    expect(p.windows.top()?.id).toBe('LaunchWindow');
+    p.back();
+    p.back();
+    expect(p.lifecycle.hasQuit()).toBe(false);
+    expect(p.dialogs.toasts).toEqual([]);
+    vi.advanceTimersByTime(LAUNCH_DELAY_MS - at);
+    expect(ids()).toContain('curToken' in storage ? 'mainPage' : 'guidePage');
+  });
+
   it('resets a bad-token marker left over from an app that ended with the alert open', () => {
     boot({ isRightToken: 'true' });
     expect(p.storage.getItem('isRightToken')).toBe('false');
@@ -67,6 +83,28 @@ describe('guide and intro', () => {
     click('introPage', 'visitorBtn');
     expect(p.storage.getItem('isVisitor')).toBe('true');
     expect(ids()).toContain('mainPage');
+  });
+
+  it.each([
+    ['goToLogin', 'loginPage'],
+    ['goToRegister', 'registerPage'],
+    ['visitorBtn', 'mainPage'],
+  ])('carries out a tap on %s during the fade-in after the clean-up: %s stays open', (button, opened) => {
+    for (const at of [50, 150, 250]) {
+      boot({ isUsed: 'true', curToken: 'old' });
+      vi.advanceTimersByTime(LAUNCH_DELAY_MS);
+      // A signed-in start: sign out from the main window, which opens the intro window over it.
+      p.windows.open('pages/introPage', 'introPage', { show: { autoShow: false } });
+      vi.advanceTimersByTime(at);
+      click('introPage', button);
+      vi.advanceTimersByTime(INTRO_FADE_MS - at);
+      expect(p.storage.getItem('curToken')).toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect([at, ids().includes(opened)]).toEqual([at, true]);
+      if (opened === 'mainPage') expect(p.storage.getItem('isVisitor')).toBe('true');
+      p.windows.closeAll();
+      document.body.replaceChildren();
+    }
   });
 
   it('ignores the back key on the guide; the intro quits only on a second press within 2000 ms', () => {
@@ -137,5 +175,34 @@ describe('sign-out clean-up', () => {
     p.windows.open('pages/introPage', 'introPage', { show: { autoShow: false } });
     vi.advanceTimersByTime(INTRO_FADE_MS);
     expect(p.storage.getItem('curToken')).toBe('new');
+  });
+});
+
+describe('pages that load later', () => {
+  it('whose code cannot be had end the waiting dialog with the network toast and close, never stay empty', async () => {
+    boot({ isUsed: 'true' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    p.windows.registerLazyPage(
+      'test/later',
+      later(() => Promise.reject(new Error('offline'))),
+    );
+    p.dialogs.showWaiting('登录中...');
+    p.windows.open('test/later', 'mainPage', { show: { autoShow: false } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([p.dialogs.waitingTitle(), p.dialogs.toasts, p.windows.getById('mainPage')]).toEqual([
+      null,
+      [NETWORK_TROUBLE],
+      null,
+    ]);
+    errors.mockRestore();
+  });
+
+  it('the main window is one of them, and opens from its code once loaded', async () => {
+    boot({ isUsed: 'true', isVisitor: 'true' });
+    p.windows.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
+    expect(ids()).toContain('mainPage');
+    expect(p.windows.getById('homePage')).toBeNull();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(p.windows.getById('homePage')).not.toBeNull(), { timeout: 5000 });
   });
 });

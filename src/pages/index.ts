@@ -2,7 +2,6 @@ import { html, render } from 'lit-html';
 import { resetStaleTokenAlert } from '../common/request';
 import defaultIndex from '../images/defaultIndex.png';
 import { appStorage, type WindowContext } from '../contract';
-import { platform } from '../platform';
 import { fullScreenPicture } from './css';
 
 export const LAUNCH_DELAY_MS = 1000;
@@ -25,6 +24,7 @@ export function launchPage(ctx: WindowContext<'LaunchWindow'>): void {
       ctx.open('pages/introPage', 'introPage', { show: { autoShow: false } });
     }
   }, LAUNCH_DELAY_MS);
-  // The launch window stays at the bottom for the app's whole life; back there leaves the app.
-  ctx.onBack(() => platform.lifecycle.quit());
+  // The launch window stays at the bottom for the app's whole life and is on top only while the start picture
+  // shows: back there does nothing, as on the guide.
+  ctx.onBack(() => {});
 }

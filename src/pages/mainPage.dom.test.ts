@@ -2,11 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
 import { startTestServer, type TestServer } from '../../standins/appserver/testSupport';
 import { MESSAGE_HUB_EVENTS } from '../messaging/messaging';
-import type { PlaceholderMessaging } from '../messaging/placeholder';
+import type { PlaceholderMessaging } from '../../tests/support/placeholderMessaging';
 import type { FakePlatform } from '../platform/fake';
 import type { NetworkType } from '../platform/lifecycle/lifecycle';
 import { MAIN_FADE_MS } from './contact/messagePage';
-import { CHAT_DB_SIZE, RECEIVING_MS } from './mainPage';
+import { DB_SIZE } from '../messaging/chatStore';
+import { RECEIVING_MS } from '../messaging/receiving';
 import {
   bootPages,
   click,
@@ -18,7 +19,7 @@ import {
   typeInto,
   until,
   useServer,
-} from './windowTestSupport';
+} from '../../tests/support/windows';
 
 let t: TestServer;
 let p: FakePlatform;
@@ -122,7 +123,7 @@ describe('main window start', () => {
     vi.advanceTimersByTime(2);
     expect(isOpen(p, 'introPage')).toBe(false);
     expect(session().names().slice(0, 3)).toEqual(['openDB', 'createMessage', 'createConversation']);
-    expect(session().calls[0].args).toEqual(['tok', CHAT_DB_SIZE]);
+    expect(session().calls[0].args).toEqual(['tok', DB_SIZE]);
   });
 });
 

@@ -4,8 +4,8 @@ import type { MessagingSession } from '../messaging/messaging';
 import {
   appStorage,
   appWindows,
-  type CircleWindowId,
-  type ClassTabId,
+  circleWindowOf,
+  classTabOf,
   type EventDetail,
   type EventName,
   type Fire,
@@ -44,15 +44,6 @@ export function parsePushPayload(
     }
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PushPayload) : null;
-}
-
-export function classTabOf(identity: string | null): ClassTabId {
-  return identity === 'P' ? 'classparentPage' : 'classteacherPage';
-}
-
-export function circleWindowOf(os: 'Android' | 'iOS', identity: string | null): CircleWindowId {
-  if (os === 'Android') return 'androidCirclePage';
-  return identity === 'P' ? 'parentCirclePage' : 'teacherCirclePage';
 }
 
 /** Fires the events of one payload; a step whose window is not open is skipped, the others still run. */

@@ -1,9 +1,9 @@
-import type { PageBuilder, PageIds, PagePath, WindowManager } from '../contract';
-import type { WindowManager as AnyWindowManager } from '../platform';
+import { NETWORK_TROUBLE } from '../common/request';
+import type { PageBuilder, PageIds, PagePath, WindowContext, WindowManager } from '../contract';
+import { type LazyPage, platform, type WindowManager as AnyWindowManager } from '../platform';
 import { guidePage } from './guidePage';
 import { launchPage } from './index';
 import { introPage } from './introPage';
-import { mainPage } from './mainPage';
 import { androidCirclePage } from './class/androidCirclePage';
 import { androidCircleSubPage } from './class/androidCircleSubPage';
 import { classparentPage } from './class/classparentPage';
@@ -32,15 +32,14 @@ import { loginPage } from './signInAndUp/loginPage';
 import { registerInfoPage } from './signInAndUp/registerInfoPage';
 import { registerPage } from './signInAndUp/registerPage';
 
-/** Each page path with the builder of its windows (a path not built yet has none). */
+/** Each page path with the builder of its windows (a path without a page has none). */
 export type PageTable = { [P in PagePath]?: PageBuilder<PageIds<P>> };
 
-/** Every page of the app under its page path. */
+/** Every page of the app under its page path, but those that load later. */
 export const pages: PageTable = {
   index: launchPage,
   'pages/guidePage': guidePage,
   'pages/introPage': introPage,
-  'pages/mainPage': mainPage,
   'signInAndUp/loginPage': loginPage,
   'signInAndUp/registerPage': registerPage,
   'signInAndUp/registerInfoPage': registerInfoPage,
@@ -71,8 +70,34 @@ export const pages: PageTable = {
   reportPage: reportPage,
 };
 
+/**
+ * A page whose code is not needed before sign-in: it loads with its first window. A load that fails (no network
+ * and never kept) ends in the network toast and the window's close, never in a window that stays empty.
+ */
+export function later(load: () => Promise<PageBuilder>): LazyPage {
+  return {
+    load: () =>
+      load().catch((err) => {
+        console.error('page code failed to load', err);
+        return unavailable;
+      }),
+  };
+}
+
+function unavailable(ctx: WindowContext<'mainPage'>): void {
+  platform.dialogs.closeWaiting();
+  platform.dialogs.toast(NETWORK_TROUBLE);
+  ctx.setTimeout(() => ctx.self.close('none'), 0);
+}
+
+/** The main window brings the IM library and messaging: they load once a session or visitor mode starts. */
+export const laterPages: { [P in PagePath]?: LazyPage } = {
+  'pages/mainPage': later(() => import('./mainPage').then((m) => m.mainPage as PageBuilder)),
+};
+
 export function registerPages(windows: WindowManager): void {
   // The table has checked each builder against its path; the window layer takes them as they are.
   const layer: AnyWindowManager = windows;
   for (const [path, builder] of Object.entries(pages)) layer.registerPage(path, builder);
+  for (const [path, page] of Object.entries(laterPages)) layer.registerLazyPage(path, page);
 }

@@ -1,7 +1,8 @@
 import { html, render } from 'lit-html';
-import { postAjaxRequire } from '../common/request';
+import { requestsFor } from '../common/request';
 import { appStorage, type WindowContext } from '../contract';
 import { platform } from '../platform';
+import { sendOnEnter } from './forms';
 import { bar, chromeCss, SLIDE_MS } from './me/chrome';
 
 export const REPORT_SENT = '您的反馈我们已经接收到，工作人员会尽快处理。感谢您对Kiwala的支持！';
@@ -23,6 +24,7 @@ export function reportPage(ctx: WindowContext<'reportPage'>): void {
   const reportId = String(ctx.extras.reportId ?? '');
   const reportType = String(ctx.extras.reportType ?? '');
   const feedback = reportType === 'SYSTEM';
+  const requests = requestsFor(ctx);
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
   const field = (id: string) => (ctx.root.getElementById(id) as HTMLInputElement | HTMLTextAreaElement).value;
 
@@ -33,12 +35,16 @@ export function reportPage(ctx: WindowContext<'reportPage'>): void {
       platform.dialogs.toast('标题不能为空');
       return;
     }
-    platform.dialogs.showWaiting('发送中...');
+    requests.wait('发送中...');
     const token = appStorage.get('curToken') ?? '';
-    postAjaxRequire('/user/report', { token, id: reportId, type: reportType, title, content }, () => {
-      platform.dialogs.closeWaiting();
-      platform.dialogs.alert(REPORT_SENT, '发送成功', '完成', close);
-    });
+    requests.postAjaxRequire(
+      '/user/report',
+      { token, id: reportId, type: reportType, title, content },
+      () => {
+        requests.done();
+        platform.dialogs.alert(REPORT_SENT, '发送成功', '完成', close);
+      },
+    );
   };
 
   render(
@@ -58,5 +64,6 @@ export function reportPage(ctx: WindowContext<'reportPage'>): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['reportTitle', 'reportContent'], send);
   ctx.onBack(close);
 }

@@ -1,10 +1,13 @@
-// Tab windows that later issues build stand in as a header with their title and a log of the window events
-// they were sent, so the main window's events can be seen arriving.
+// A stand-in tab window: a header with its title and nothing else, for a tab whose content is not drawn
+// (nothing internal is ever drawn). The window events it is sent are kept in memory (names and details, the
+// newest 20) for the main window's tests, and their names go to the console.
 import { html, render } from 'lit-html';
 import type { AnyWindowContext, EventName, PageBuilder, WindowContext, WindowId } from '../contract';
 
 export const HEADER_HEIGHT_PX = 45;
 const LOG_LIMIT = 20;
+/** The named function of a stand-in that gives the events it was sent, oldest first. */
+export const RECEIVED_EVENTS = 'receivedEvents';
 
 export const headerCss = `
 .kw-header { position: absolute; left: 0; right: 0; top: 0; height: ${HEADER_HEIGHT_PX}px; display: flex;
@@ -13,11 +16,7 @@ export const headerCss = `
 
 const css = `
 ${headerCss}
-.kw-tab-body { position: absolute; left: 0; right: 0; top: ${HEADER_HEIGHT_PX}px; bottom: 0; overflow-y: auto;
-  padding: 16px; color: #666; }
-.kw-tab-note { text-align: center; margin: 24px 0; }
-#tabEvents { list-style: none; padding: 0; margin: 0; font-size: 13px; color: #888; }
-#tabEvents li { padding: 4px 0; border-bottom: 1px solid #e6e6e6; word-break: break-all; }
+.kw-tab-body { position: absolute; left: 0; right: 0; top: ${HEADER_HEIGHT_PX}px; bottom: 0; }
 `;
 
 export interface TabPlaceholderOptions {
@@ -44,29 +43,22 @@ export function showTabPlaceholder<I extends WindowId>(
   events: readonly EventName<I>[],
   options: TabPlaceholderOptions = {},
 ): void {
-  const root = renderRoot(ctx);
   const log: string[] = [];
   const header = options.bodyOnly
     ? ''
     : html`<header class="kw-header"><span class="kw-title">${title}</span></header>`;
-  const view = () => html`<style>${css}</style>
-    ${header}
-    ${
-      options.headerOnly
-        ? ''
-        : html`<div class="kw-tab-body" style=${options.bodyOnly ? 'top:0' : ''}>
-          <p class="kw-tab-note">${title}（即将开放）</p>
-          <ul id="tabEvents">${log.map((line) => html`<li>${line}</li>`)}</ul>
-        </div>`
-    }`;
+  const body = options.headerOnly
+    ? ''
+    : html`<div class="kw-tab-body" style=${options.bodyOnly ? 'top:0' : ''}></div>`;
+  render(html`<style>${css}</style>${header}${body}`, renderRoot(ctx));
   for (const event of events) {
     ctx.on(event, (detail: unknown) => {
+      console.log(`${ctx.id} got ${event}`);
       log.push(detail === undefined ? event : `${event} ${JSON.stringify(detail)}`);
       if (log.length > LOG_LIMIT) log.shift();
-      render(view(), root);
     });
   }
-  render(view(), root);
+  ctx.expose(RECEIVED_EVENTS, () => [...log]);
 }
 
 /** A page that is only the stand-in. */

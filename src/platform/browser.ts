@@ -1,6 +1,7 @@
-import { LocalStorageJarBacking, PrivateCookieJar } from './cookies/cookies';
+import { LocalStorageJarBacking } from './cookies/browser';
+import { PrivateCookieJar } from './cookies/cookies';
 import { BrowserDatePicker } from './datePicker/browser';
-import { deviceFromQuery } from './device/device';
+import { deviceFromQuery } from './device/browser';
 import { BrowserDialogs } from './dialogs/browser';
 import { QueueDownloader } from './downloads/downloads';
 import { IdbFileBackend } from './files/browser';
@@ -9,10 +10,10 @@ import { BrowserCamera, BrowserGallery, FileInputPicker } from './camera/browser
 import { FetchHttpClient } from './http/http';
 import { CanvasCompressor, CanvasDrawing } from './image/browser';
 import { ExifrReader } from './image/exif';
-import { LifecycleHub } from './lifecycle/lifecycle';
-import { DocumentReadiness } from './page/page';
+import { createBrowserLifecycle } from './lifecycle/browser';
+import { DocumentReadiness } from './page/browser';
 import { BrowserPushClient, defaultPushChannelUrl } from './push/browser';
-import { type PlatformSocket, StandardSocketFactory } from './sockets/sockets';
+import { createBrowserSocketFactory } from './sockets/browser';
 import { createBrowserSql } from './sql/browser';
 import { installPlatform, type Platform } from './platform';
 import { BrowserStorage } from './storage/browser';
@@ -37,22 +38,19 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
   const files = new FileTree(new IdbFileBackend(win.indexedDB));
   const dialogs = new BrowserDialogs(doc, frame);
   const datePicker = new BrowserDatePicker(doc, frame);
-  const lifecycle = new LifecycleHub(win.navigator.onLine ? 'wifi' : 'none', () => {
+  const lifecycle = createBrowserLifecycle(frame, () => {
     windows.closeAll();
-    const note = doc.createElement('div');
-    note.className = 'kw-quit';
-    note.textContent = '已退出';
-    frame.appendChild(note);
+    dialogs.closeWaiting();
   });
-  win.addEventListener('online', () => lifecycle.setNetwork('wifi'));
-  win.addEventListener('offline', () => lifecycle.setNetwork('none'));
-  doc.addEventListener('visibilitychange', () => lifecycle.emit(doc.hidden ? 'pause' : 'resume'));
+  // Escape is the phone's back key. A key press makes the browser outline the focused button, which a
+  // phone never does: the button a tap left focused gives up its focus (text fields keep theirs).
   doc.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      if (datePicker.isOpen()) datePicker.cancel();
-      else if (!dialogs.hasModal()) pressBack(dialogs, windows);
-    }
+    if (ev.key !== 'Escape' || lifecycle.hasQuit()) return;
+    ev.preventDefault();
+    const focused = deepActiveElement(doc);
+    if (focused && !isTextField(focused)) (focused as HTMLElement).blur?.();
+    if (datePicker.isOpen()) datePicker.cancel();
+    else pressBack(dialogs, windows);
   });
   return installPlatform({
     windows,
@@ -63,7 +61,7 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     http: new FetchHttpClient(),
     files,
     cookies: new PrivateCookieJar(new LocalStorageJarBacking(win.localStorage)),
-    sockets: new StandardSocketFactory(win.WebSocket as unknown as new (url: string) => PlatformSocket),
+    sockets: createBrowserSocketFactory(win),
     page: new DocumentReadiness(doc),
     sql: createBrowserSql(win),
     downloads: new QueueDownloader(files),
@@ -90,4 +88,19 @@ export function installBrowserPlatform(frame: HTMLElement): Platform {
     geolocation: new BrowserGeolocation(win.navigator.geolocation),
     pictureSaver: new BrowserPictureSaver(files, doc),
   });
+}
+
+/** The focused element, looked up through the windows' shadow roots. */
+function deepActiveElement(doc: Document): Element | null {
+  let el = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el === doc.body ? null : el;
+}
+
+function isTextField(el: Element): boolean {
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName !== 'INPUT') return (el as HTMLElement).isContentEditable === true;
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color'].includes(
+    (el as HTMLInputElement).type,
+  );
 }

@@ -11,7 +11,8 @@ import { FetchHttpClient } from './http/http';
 import { ExifrReader } from './image/exif';
 import { FakeCompressor, FakeDrawing } from './image/fake';
 import { LifecycleHub, type NetworkType } from './lifecycle/lifecycle';
-import { FakeReadiness } from './page/page';
+import { MemoryJarBacking } from './cookies/fake';
+import { FakeReadiness } from './page/fake';
 import { FakePush } from './push/fake';
 import { createNodeSocketFactory } from './sockets/fake';
 import { createMemorySql } from './sql/fake';
@@ -83,7 +84,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     lifecycle: new LifecycleHub(options.network ?? 'wifi', () => windows.closeAll()),
     http: new FetchHttpClient(),
     files,
-    cookies: new PrivateCookieJar(undefined, options.now),
+    cookies: new PrivateCookieJar(new MemoryJarBacking(), options.now),
     sockets: createNodeSocketFactory(),
     page: new FakeReadiness(),
     sql: createMemorySql(),

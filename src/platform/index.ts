@@ -1,3 +1,14 @@
+// The platform layer: what the app may ask of the phone, one folder per service, each of one shape.
+// - `<service>/<service>.ts`: the service's interface, documented: what the app may call, with the types,
+//   constants and checks that go with it.
+// - `<service>/browser.ts`: what only the browser build installs (`installBrowserPlatform`, ./browser.ts).
+// - `<service>/fake.ts`: what only Node tests install (`installFakePlatform`, ./fake.ts): in memory,
+//   scriptable, recording.
+// Every other file of a folder, and any implementation in `<service>.ts`, runs in both: a service whose
+// browser and tests run one implementation (it speaks to a real local server, or uses other services only)
+// says so in its interface file's first lines, and has a browser.ts or fake.ts only for a part that differs
+// (a backing store, a socket class, the page's events). Shared code imports neither browser.ts nor fake.ts.
+// `platform` is the installed one: a service asked for before it was installed fails by its name.
 export type {
   DatePicker,
   DatePickerHandle,
@@ -45,6 +56,7 @@ export type {
   AppWindow,
   EventDetail,
   Extras,
+  LazyPage,
   OpenOptions,
   PageBuilder,
   WindowContext,

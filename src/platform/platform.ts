@@ -61,8 +61,60 @@ export interface Platform {
   pictureSaver: PictureSaver;
 }
 
-/** The installed platform; filled by installPlatform before any page runs. */
-export const platform = {} as Platform;
+/** Every service of `Platform`, by name. */
+const SERVICES = [
+  'windows',
+  'dialogs',
+  'storage',
+  'device',
+  'lifecycle',
+  'http',
+  'files',
+  'cookies',
+  'sockets',
+  'page',
+  'sql',
+  'downloads',
+  'push',
+  'compressor',
+  'drawing',
+  'exif',
+  'camera',
+  'gallery',
+  'datePicker',
+  'uploads',
+  'recorder',
+  'player',
+  'proximity',
+  'keyboard',
+  'badge',
+  'shares',
+  'launcher',
+  'dialer',
+  'geolocation',
+  'pictureSaver',
+] as const satisfies readonly (keyof Platform)[];
+
+/** A service of `Platform` that is not in `SERVICES` does not compile here. */
+const everyServiceListed: Exclude<keyof Platform, (typeof SERVICES)[number]> extends never ? true : never =
+  true;
+void everyServiceListed;
+
+const serviceNames: ReadonlySet<string> = new Set(SERVICES);
+
+/**
+ * The installed platform, filled by installPlatform before any page runs. Asking it for a service that was
+ * never installed fails at once, by the service's name.
+ */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(target, name, receiver) {
+    const value = Reflect.get(target, name, receiver);
+    if (value === undefined && typeof name === 'string' && serviceNames.has(name)) {
+      throw new Error(`platform service '${name}' is not installed`);
+    }
+    return value;
+  },
+});
 
 export function installPlatform(p: Platform): Platform {
   Object.assign(platform, p);

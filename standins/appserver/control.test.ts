@@ -235,7 +235,8 @@ describe('app server control interface', () => {
     const slow = t
       .post('/login/findpass', { phone: parent.mobile })
       .then((r) => order.push(`slow ${r.status}`));
-    await new Promise((r) => setTimeout(r, 50));
+    // The first is in (and held) before the second is sent.
+    await vi.waitFor(async () => expect(await t.control.posted('/login/findpass')).toHaveLength(1));
     const fast = t
       .post('/login/findpass', { phone: parent.mobile })
       .then((r) => order.push(`fast ${r.status}`));
@@ -265,8 +266,9 @@ describe('app server control interface', () => {
     expect((await s.post('/login/signin', signin)).status).toBe(200);
 
     await s.control.delay('/login/signin', 60_000);
+    const before = (await s.control.posted('/login/signin')).length;
     const held = s.post('/login/signin', signin).catch(() => 'closed');
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(async () => expect(await s.control.posted('/login/signin')).toHaveLength(before + 1));
     // Would wait out the minute if closing did not release it.
     await s.stop();
     await held;
@@ -294,7 +296,7 @@ describe('app server control interface', () => {
     });
     expect(res.status).toBe(404);
     expect(await t.control.posted('/nothing/here')).toEqual([]);
-    // A forced status still stands in for a route not built yet, without keeping its body.
+    // A forced status still stands in for a route the stand-in lacks, without keeping its body.
     await t.control.nextStatus('/nothing/here', 200, { fine: true });
     expect(await t.post('/nothing/here', { a: '1' })).toMatchObject({ status: 200, json: { fine: true } });
     expect(await t.control.posted('/nothing/here')).toEqual([]);

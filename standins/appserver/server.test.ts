@@ -87,6 +87,47 @@ describe('same-origin serving', () => {
     }
   });
 
+  it('serves the built files compressed, hashed names cached for a year, the page and worker asked for each time', async () => {
+    const staticDir = join(scratch, 'dist-compressed');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    const script = `console.log(${JSON.stringify('班级'.repeat(2000))});`;
+    writeFileSync(join(staticDir, 'index.html'), `<!doctype html><title>app</title>${' '.repeat(2000)}`);
+    writeFileSync(join(staticDir, 'sw.js'), `// worker\n${'self;'.repeat(500)}`);
+    writeFileSync(join(staticDir, 'assets', 'index-Bb35RY0o.js'), script);
+    writeFileSync(join(staticDir, 'assets', 'sql-wasm-Bu87Kycj.wasm'), Buffer.alloc(4096, 7));
+    const t = await startTestServer({ staticDir });
+    const get = (path: string, encoding = 'br, gzip') =>
+      fetch(`${t.url}${path}`, { headers: { 'accept-encoding': encoding } });
+    try {
+      const js = await get('/assets/index-Bb35RY0o.js');
+      expect([js.headers.get('content-encoding'), js.headers.get('cache-control')]).toEqual([
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
+      expect(await js.text()).toBe(script);
+      const gz = await get('/assets/sql-wasm-Bu87Kycj.wasm', 'gzip');
+      expect(gz.headers.get('content-encoding')).toBe('gzip');
+      expect(new Uint8Array(await gz.arrayBuffer())).toEqual(new Uint8Array(4096).fill(7));
+      for (const path of ['/', '/sw.js']) {
+        const r = await get(path);
+        expect([path, r.headers.get('content-encoding'), r.headers.get('cache-control')]).toEqual([
+          path,
+          'br',
+          'no-cache',
+        ]);
+      }
+      // The app's replies are not touched.
+      const reply = await fetch(`${t.url}/Kiwala_Server/login/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
+        body: 'phone=13800000001&pass=x',
+      });
+      expect([reply.status, reply.headers.get('content-encoding')]).toEqual([456, null]);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it('starts without a static folder', async () => {
     const t = await startTestServer({ staticDir: join(scratch, 'missing') });
     try {

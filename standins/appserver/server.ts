@@ -2,6 +2,7 @@
 // channel, the loopback-only control interface, /healthz and the built app on the same origin.
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -66,6 +67,16 @@ export function actionPath(url: string): string {
   return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : path;
 }
 
+/**
+ * Built files under /assets/ carry a hash of their content in their names, so a browser may keep them for a
+ * year without asking; the page and the service worker are asked for every time (a new build is seen at once).
+ */
+export function staticCacheControl(path: string): string {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 function isAppPath(url: string): boolean {
   return url.startsWith(`${CONTEXT_PATH}/`);
 }
@@ -90,6 +101,24 @@ function holdBack(ms: number, reply: FastifyReply, pending: Set<() => void>): Pr
     pending.add(done);
     // The response closes before it was written only when the client went away.
     reply.raw.once('close', done);
+  });
+}
+
+/** Past this much of a refused body the connection is simply cut. */
+const MAX_DRAIN_BYTES = 256 * 1024 * 1024;
+
+function drainRequest(request: FastifyRequest): Promise<void> {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > MAX_DRAIN_BYTES) raw.destroy();
+    });
+    raw.once('end', () => resolve());
+    raw.once('close', () => resolve());
+    raw.resume();
   });
 }
 
@@ -121,10 +150,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     await app.register(formbody);
     await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 50 } });
 
-    app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      // A body over the limit is answered as such, not with a reset connection.
+    app.setErrorHandler(async (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      // A body over the limit is answered as such, not with a reset connection: the rest of the body is read
+      // and dropped first (up to a bound), so a client still sending it can read the answer.
       if (err.statusCode === 413 || (err instanceof StatusError && err.status === 413)) {
-        return reply.code(413).send({ status: 413, error: 'body too large' });
+        await drainRequest(request);
+        return reply.code(413).header('connection', 'close').send({ status: 413, error: 'body too large' });
       }
       if (err instanceof StatusError) {
         return reply.code(err.status).send({ status: err.status, error: err.message });
@@ -152,7 +183,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       if (plan.nonJson) return reply.code(200).type('text/html; charset=utf-8').send(NON_JSON_BODY);
     };
     // A path without a route is answered before its body is read (Node drops the rest): one-shot faults still
-    // apply to it, so tests can stand in for a route not built yet, but nothing of it is parsed or kept.
+    // apply to it, so tests can stand in for a route the stand-in lacks, but nothing of it is parsed or kept.
     app.addHook('onRequest', async (request, reply) => {
       if (!request.is404 || !isAppPath(request.url)) return;
       await applyFaults(request, reply);
@@ -190,10 +221,19 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     );
 
     if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
-      await app.register(fastifyStatic, {
-        root: resolve(opts.staticDir),
-        prefix: '/',
-        index: ['index.html'],
+      const root = resolve(opts.staticDir);
+      // Compressed in their own scope: the app's JSON replies and the control interface stay as they are.
+      await app.register(async (site) => {
+        await site.register(compress, { global: true, encodings: ['br', 'gzip'] });
+        await site.register(fastifyStatic, {
+          root,
+          prefix: '/',
+          index: ['index.html'],
+          cacheControl: false,
+          setHeaders: (reply, path) => {
+            reply.header('cache-control', staticCacheControl(path.slice(root.length)));
+          },
+        });
       });
     }
 

@@ -228,6 +228,7 @@ export class ImCore {
       now: opts.now,
       retentionMs: opts.offlineRetentionMs,
       maxPerUser: opts.offlineMaxPerUser,
+      log: opts.log,
     });
     this.sessions = new TokenSessions(this.db);
   }
@@ -349,21 +350,17 @@ export class ImCore {
     });
   }
 
-  private encodeDownStream(m: StoredMessage): Record<string, unknown> {
+  /** `content`: the body's bytes when the caller has them already (one delivery to many). */
+  private encodeDownStream(m: StoredMessage, content?: Uint8Array): Record<string, unknown> {
     return {
       fromUserId: m.fromUserId,
       type: m.type,
       groupId: m.groupId,
       classname: m.classname,
-      content: new TextEncoder().encode(m.content),
+      // Node's own encoder: several times faster than TextEncoder on Chinese text, and on every delivery.
+      content: content ?? Buffer.from(m.content, 'utf8'),
       dataTime: m.dataTime,
     };
-  }
-
-  private sendLive(conn: Conn, userId: string, m: StoredMessage): void {
-    const body = new this.opts.modules.DownStreamMessage(this.encodeDownStream(m) as never).toBytes();
-    this.publish(conn, TOPIC_SERVER_MESSAGE, userId, body, 1);
-    conn.liveSentUpTo = Math.max(conn.liveSentUpTo, m.dataTime);
   }
 
   /**
@@ -387,14 +384,21 @@ export class ImCore {
       },
       wanted,
     );
+    // The body's bytes are the same for every receiver, and a receiver's record the same for each connection.
+    let content: Uint8Array | undefined;
     const delivered = to.map((userId, i) => {
-      let live = false;
+      let body: Uint8Array | undefined;
+      const dataTime = stored[i].dataTime;
       for (const conn of this.users.get(userId) ?? []) {
         if (!conn.live || conn.state !== 'open') continue;
-        this.sendLive(conn, userId, stored[i]);
-        live = true;
+        content ??= Buffer.from(m.content, 'utf8');
+        body ??= new this.opts.modules.DownStreamMessage(
+          this.encodeDownStream(stored[i], content) as never,
+        ).toBytes();
+        this.publish(conn, TOPIC_SERVER_MESSAGE, userId, body, 1);
+        conn.liveSentUpTo = Math.max(conn.liveSentUpTo, dataTime);
       }
-      return { userId, dataTime: stored[i].dataTime, live };
+      return { userId, dataTime, live: body !== undefined };
     });
     return { delivered };
   }
@@ -644,9 +648,14 @@ export class ImCore {
     }
   }
 
+  /** Ends the timers and closes the store, writing what is queued first. */
   shutdown(): void {
     for (const t of this.timers) realClearTimeout(t);
     this.timers.clear();
-    this.db.close();
+    try {
+      this.store.close();
+    } finally {
+      this.db.close();
+    }
   }
 }

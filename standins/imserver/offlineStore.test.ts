@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { QueryAckMessage } from '../../src/im/protocol/frames';
 import { loadModules } from '../../src/im/protocol/schema';
 import { issueImToken } from '../imToken';
-import { OfflineStore, openImDb } from './offlineStore';
+import { OfflineStore, openImDb, WRITE_DELAY_MS } from './offlineStore';
 import { startImServer } from './server';
 import { TestWsClient } from './testClient';
 
@@ -93,5 +93,98 @@ describe('the offline store', () => {
     expect(store.newerThan('kwuser_4', 0)).toHaveLength(1);
     expect(store.latest('kwuser_3')).toBe(stored[4].dataTime);
     db.close();
+  });
+
+  const body = (content: string) => ({
+    fromUserId: 'kwuser_1',
+    type: 1,
+    groupId: '',
+    classname: 'x',
+    content,
+  });
+
+  it('shows an append to a read at once, and writes it when closed before its write is due', () => {
+    const dir = join(scratch, 'queued');
+    const db = openImDb(dir);
+    const store = new OfflineStore(db, { now: () => 5 });
+    const first = store.append('kwuser_3', body('a'), 100);
+    expect(store.newerThan('kwuser_3', 0).map((m) => m.content)).toEqual(['a']);
+    // Queued again after that read's write; only the close writes this one.
+    const second = store.append('kwuser_3', body('b'), 100);
+    expect(second.dataTime).toBe(first.dataTime + 1);
+    store.close();
+    db.close();
+
+    const again = openImDb(dir);
+    try {
+      const reopened = new OfflineStore(again, { now: () => 5 });
+      expect(reopened.newerThan('kwuser_3', 0).map((m) => [m.content, m.dataTime])).toEqual([
+        ['a', 100],
+        ['b', 101],
+      ]);
+      expect(reopened.append('kwuser_3', body('c'), 50).dataTime).toBe(102);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('writes the queue on its own a moment later', async () => {
+    const db = openImDb();
+    try {
+      const store = new OfflineStore(db, { now: () => 5 });
+      store.append('kwuser_3', body('a'), 1);
+      const count = () => (db.prepare('SELECT COUNT(*) AS n FROM offline_messages').get() as { n: number }).n;
+      expect(count()).toBe(0);
+      await new Promise((ok) => setTimeout(ok, WRITE_DELAY_MS + 20));
+      expect(count()).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('writes a queue all or nothing: a failed write keeps every row queued for the next', async () => {
+    const db = openImDb();
+    const log: string[] = [];
+    try {
+      const store = new OfflineStore(db, { now: () => 5, log: (l) => log.push(l) });
+      db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON offline_messages WHEN NEW.content = 'bad'
+               BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      store.append('kwuser_3', body('a'), 1);
+      store.append('kwuser_4', body('bad'), 1);
+      store.append('kwuser_3', body('c'), 1);
+      await new Promise((ok) => setTimeout(ok, WRITE_DELAY_MS + 20));
+      expect(log).toEqual([expect.stringContaining('refused')]);
+      expect(() => store.newerThan('kwuser_3', 0)).toThrow(/refused/);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM offline_messages').get()).toEqual({ n: 0 });
+      db.exec('DROP TRIGGER refuse');
+      expect(store.newerThan('kwuser_3', 0).map((m) => [m.content, m.dataTime])).toEqual([
+        ['a', 1],
+        ['c', 2],
+      ]);
+      expect(store.newerThan('kwuser_4', 0).map((m) => m.content)).toEqual(['bad']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the same messages within the limit whether a burst is written at once or one by one', () => {
+    const db = openImDb();
+    try {
+      const store = new OfflineStore(db, { now: () => 0, maxPerUser: 100 });
+      const contents = Array.from({ length: 250 }, (_, n) => `${n}`);
+      // One by one: each append written (and trimmed) before the next.
+      for (const c of contents) {
+        store.append('kwuser_3', body(c), 1);
+        store.flush();
+      }
+      // At once: one write for the whole burst.
+      for (const c of contents) store.append('kwuser_4', body(c), 1);
+      const kept = (u: string) => store.newerThan(u, 0).map((m) => m.content);
+      expect(kept('kwuser_4')).toEqual(kept('kwuser_3'));
+      expect(kept('kwuser_3').length).toBeLessThanOrEqual(100);
+      expect(kept('kwuser_3').at(-1)).toBe('249');
+    } finally {
+      db.close();
+    }
   });
 });

@@ -2,6 +2,8 @@
 // delivered to a user, in order, each with a data time that is unique and strictly rising for that user, so that
 // "newer than the sync time" names exactly the messages not yet seen. Kept for a retention time and up to a
 // number per user; what is older goes. The same file keeps the app session each user's IM tokens are tied to.
+// Appends are queued and written together, in one transaction, a moment later (a commit per message cost more
+// than all the rest of a delivery); every read and the close write the queue first.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -76,7 +78,20 @@ export interface OfflineStoreOptions {
   now: () => number;
   retentionMs?: number;
   maxPerUser?: number;
+  /** Where a failed write of the queue is told (it stays queued and is tried again); nowhere by default. */
+  log?: (line: string) => void;
 }
+
+/** Taken before any test can fake it: the queue is written on real time. */
+const realSetTimeout = globalThis.setTimeout;
+/**
+ * How long appends wait to be written together: a few milliseconds' worth of messages share one commit, and the
+ * write stays off the turn that sends them out. A crash loses at most this much; a close loses nothing.
+ */
+export const WRITE_DELAY_MS = 2;
+
+/** One queued row, in the insert statement's order. */
+type PendingRow = [string, number, string, number, string, string, string, number];
 
 interface Row {
   from_user_id: string;
@@ -104,6 +119,12 @@ export class OfflineStore {
   /** The sync time of each user's last pull and the one its reply gave (for the control view only). */
   private readonly pulls = new Map<string, { asked: number; given: number }>();
   private readonly q;
+  /** Appended, not yet written; in append order. */
+  private pending: PendingRow[] = [];
+  /** Per user, how many of its oldest rows go with the next write (its count already left them out). */
+  private readonly drops = new Map<string, number>();
+  private scheduled = false;
+  private readonly writeTx: (rows: PendingRow[], drops: Map<string, number>) => void;
 
   constructor(
     private readonly db: ImDb,
@@ -129,13 +150,20 @@ export class OfflineStore {
            SELECT data_time FROM offline_messages WHERE user_id = ? ORDER BY data_time LIMIT 1 OFFSET ?)`,
       ),
       prune: db.prepare('DELETE FROM offline_messages WHERE stored_at < ?'),
+      clear: db.prepare('DELETE FROM offline_messages'),
     };
+    // The oldest rows go after the new ones are in: the same rows as trimming at each append would take.
+    this.writeTx = db.transaction((rows: PendingRow[], drops: Map<string, number>) => {
+      for (const row of rows) this.q.insert.run(row);
+      for (const [userId, n] of drops) this.q.trim.run(userId, userId, n - 1);
+    });
     this.prune();
   }
 
   private stats(userId: string): { last: number; count: number } {
     let s = this.users.get(userId);
     if (!s) {
+      // Read only while nothing of the user is queued: every append goes through here first.
       s = this.q.stats.get(userId) as { last: number; count: number };
       this.users.set(userId, s);
     }
@@ -145,12 +173,21 @@ export class OfflineStore {
   /**
    * Appends a message for the user. Its data time is the wanted one (or `now`) unless that would not be later
    * than the user's newest message; then it is the newest one's time plus 1 ms. Past the number kept per user,
-   * the oldest messages go (a few more than needed at once, so that not every append deletes).
+   * the oldest messages go (a few more than needed at once, so that not every append deletes). The row is
+   * written with the others of the next few milliseconds; reads see it at once.
    */
   append(userId: string, message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage {
     const s = this.stats(userId);
-    const stored: StoredMessage = { ...message, dataTime: Math.max(Math.floor(wanted), s.last + 1) };
-    this.q.insert.run(
+    // Spelled out: an object spread here cost more than the rest of the append.
+    const stored: StoredMessage = {
+      fromUserId: message.fromUserId,
+      type: message.type,
+      groupId: message.groupId,
+      classname: message.classname,
+      content: message.content,
+      dataTime: Math.max(Math.floor(wanted), s.last + 1),
+    };
+    this.pending.push([
       userId,
       stored.dataTime,
       stored.fromUserId,
@@ -159,34 +196,53 @@ export class OfflineStore {
       stored.classname,
       stored.content,
       this.opts.now(),
-    );
+    ]);
     s.last = stored.dataTime;
     s.count++;
     if (s.count > this.maxPerUser) {
       const keep = this.maxPerUser - Math.max(1, Math.floor(this.maxPerUser / 100));
-      s.count -= this.q.trim.run(userId, userId, s.count - keep - 1).changes;
+      this.drops.set(userId, (this.drops.get(userId) ?? 0) + s.count - keep);
+      s.count = keep;
+    }
+    if (!this.scheduled) {
+      this.scheduled = true;
+      realSetTimeout(() => this.flushLater(), WRITE_DELAY_MS);
     }
     return stored;
   }
 
-  /** The same message for each user, in one write (one commit to the file for a whole class group). */
+  /** The same message for each user, written in the same transaction. */
   appendToAll(userIds: string[], message: Omit<StoredMessage, 'dataTime'>, wanted: number): StoredMessage[] {
+    return userIds.map((u) => this.append(u, message, wanted));
+  }
+
+  /** Writes what is queued, in one transaction; on failure nothing of it is written and all stays queued. */
+  flush(): void {
+    if (this.pending.length === 0 && this.drops.size === 0) return;
+    this.writeTx(this.pending, this.drops);
+    this.pending = [];
+    this.drops.clear();
+  }
+
+  private flushLater(): void {
+    this.scheduled = false;
+    if (!this.db.open) return;
     try {
-      return this.db.transaction(() => userIds.map((u) => this.append(u, message, wanted)))();
+      this.flush();
     } catch (err) {
-      // Rolled back: what was counted for these users is read again.
-      for (const u of userIds) this.users.delete(u);
-      throw err;
+      this.opts.log?.(`IM offline store: write failed, kept queued: ${String(err)}`);
     }
   }
 
   /** The user's messages whose data time is later than `syncTime`, oldest first. */
   newerThan(userId: string, syncTime: number): StoredMessage[] {
+    this.flush();
     return (this.q.newer.all(userId, syncTime) as Row[]).map(toMessage);
   }
 
   /** Removes the messages kept longer than the retention time; returns how many went. */
   prune(): number {
+    this.flush();
     const gone = this.q.prune.run(this.opts.now() - this.retentionMs).changes;
     if (gone > 0) {
       // Counts are read again when next needed; the newest data times stay, so none is given twice.
@@ -220,9 +276,16 @@ export class OfflineStore {
   }
 
   reset(): void {
-    this.db.prepare('DELETE FROM offline_messages').run();
+    this.pending = [];
+    this.drops.clear();
+    this.q.clear.run();
     this.users.clear();
     this.pulls.clear();
+  }
+
+  /** Writes the queue; the store's file is closed by its owner after this. */
+  close(): void {
+    if (this.db.open) this.flush();
   }
 }
 

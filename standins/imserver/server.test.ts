@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConnAckMessage,
   type DisconnectMessage,
@@ -7,13 +7,14 @@ import {
   type PubAckMessage,
   type PublishMessage,
   QueryAckMessage,
+  QueryMessage,
 } from '../../src/im/protocol/frames';
 import { loadModules, type ModulesNamespace } from '../../src/im/protocol/schema';
 import { issueImToken } from '../imToken';
 import { type DeliveryMessage, STATUS_UNSERVED_TOPIC } from './core';
 import { DELIVERY_KEY_HEADER, deliveryKey, httpImDelivery } from './deliveryClient';
 import { type ImServer, startImServer } from './server';
-import { connectionQuery, imControlClient, TestWsClient } from './testClient';
+import { connectionQuery, frameBytes, imControlClient, TestWsClient } from './testClient';
 
 const APP_KEY = 'testappkey123';
 const SECRET = 'im-test-secret-0123456789';
@@ -178,8 +179,32 @@ describe('keep-alive and acknowledgements', () => {
     const { c } = await connectPulled(3);
     c.ws.send('-64');
     c.ws.send('192');
-    await c.next('PingRespMessage');
-    await c.next('PingRespMessage');
+    const query = new QueryMessage(
+      'addRelation',
+      Array.from(new M.RelationsInput({ type: 3 }).toBytes()),
+      'kwgroup_7',
+    );
+    query.setMessageId(7);
+    query.setQos(1);
+    c.ws.send(
+      frameBytes(query)
+        .map((b) => (b > 127 ? b - 256 : b))
+        .join(','),
+    );
+    // The frames of one socket are answered in order: a binary ping after them is answered last.
+    c.ping();
+    for (let i = 0; i < 3; i++) await c.next('PingRespMessage');
+    expect(c.inbox.frames.map((f) => f._name)).toEqual([
+      'ConnAckMessage',
+      'QueryAckMessage',
+      'PingRespMessage',
+      'PingRespMessage',
+      'QueryAckMessage',
+      'PingRespMessage',
+    ]);
+    const ack = c.inbox.frames[4] as QueryAckMessage;
+    expect([ack.getMessageId(), ack.getStatus()]).toEqual([7, 0]);
+    expect((await control().store('kwuser_3')).relations).toEqual(['3:kwgroup_7']);
   });
 
   it('answers a topic it does not serve with a non-zero status, and addRelation with 0', async () => {
@@ -318,8 +343,14 @@ describe('delivery', () => {
       expect(short.core.connectionsOf('kwuser_3')).toHaveLength(2);
       expect(short.deliver({ to: ['kwuser_3'], message: text('"still here"') }).delivered[0].live).toBe(true);
       await ws.next('PublishMessage');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(short.core.connectionsOf('kwuser_3')).toMatchObject([{ transport: 'websocket', live: true }]);
+      // The stand-in ends an idle session on its own wall clock, 150 ms here.
+      await vi.waitFor(
+        () =>
+          expect(short.core.connectionsOf('kwuser_3')).toMatchObject([
+            { transport: 'websocket', live: true },
+          ]),
+        { timeout: 5000 },
+      );
     } finally {
       await short.close();
     }

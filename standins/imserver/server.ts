@@ -139,7 +139,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   const origins = opts.corsOrigins === undefined ? [] : [opts.corsOrigins].flat();
   let nextConnId = 0;
   let publicHost = opts.publicHost ?? '';
-  const serviceStore = new ServiceStore(opts.dataDir);
+  const serviceStore = new ServiceStore(opts.dataDir, log);
   const service = new ImService(core, serviceStore, {
     modules,
     appKey: opts.appKey,

@@ -1,9 +1,12 @@
 // What the IM stand-in keeps for the client interface's operations, in one SQLite file in its data folder:
 // user profiles, each user's registered conversations, the conversations' history, discussions, groups,
-// chat rooms and blacklists. Without a data folder it is kept in memory.
+// chat rooms and blacklists. Without a data folder it is kept in memory. Relayed messages enter the history
+// through a queue written in one transaction a moment later (as the offline store does); every read of the history and the
+// close write it first. The blacklists are also held in memory, as every delivery screens its receivers.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { WRITE_DELAY_MS } from './offlineStore';
 
 export const SERVICE_STORE_FILE = 'imservice.sqlite';
 /** The newest messages kept per conversation; older ones are dropped. */
@@ -140,21 +143,42 @@ export function pairKey(a: string, b: string): string {
 /** Messages a conversation may gain beyond the retention before it is trimmed again. */
 const TRIM_EVERY = 64;
 
+/** Taken before any test can fake it: the queue is written on real time. */
+const realSetTimeout = globalThis.setTimeout;
+
+/** One queued history row, in the insert statement's order. */
+type HistoryRowIn = [number, string, string, string, string, string, number];
+
 export class ServiceStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Messages recorded per conversation since it was last trimmed. */
   private readonly untrimmed = new Map<string, number>();
+  /** The newest data time per conversation ("type:key"), queued rows included; read from the file once. */
+  private readonly newest = new Map<string, number>();
+  /** Recorded, not yet written; in record order. */
+  private pending: HistoryRowIn[] = [];
+  /** Conversations to trim with the next write, with the number each keeps. */
+  private readonly toTrim = new Map<string, { type: number; convKey: string; keep: number }>();
+  private scheduled = false;
   /** Made once: making a transaction function costs more than the statements it runs. */
-  private readonly recordTx: (
-    convKey: string,
-    m: Omit<HistoryMessage, 'dataTime'>,
-    wanted: number,
-    keep: number,
-  ) => number;
+  private readonly writeTx: (
+    rows: HistoryRowIn[],
+    trim: { type: number; convKey: string; keep: number }[],
+  ) => void;
+  /** owner -> the users it blocks; the table's content, kept in step with it. */
+  private readonly blocked = new Map<string, Set<string>>();
+  /** Users with a profile row; `knowUser` runs on every request. */
+  private readonly known = new Set<string>();
 
-  /** With a data folder the store lives in its file there; without one, in memory. */
-  constructor(dataDir?: string) {
+  /**
+   * With a data folder the store lives in its file there; without one, in memory. `log` hears of a failed
+   * write of the queued history (it stays queued and is tried again).
+   */
+  constructor(
+    dataDir?: string,
+    private readonly log?: (line: string) => void,
+  ) {
     if (dataDir) mkdirSync(dataDir, { recursive: true });
     this.db = new Database(dataDir ? join(dataDir, SERVICE_STORE_FILE) : ':memory:');
     this.db.pragma('journal_mode = WAL');
@@ -162,9 +186,48 @@ export class ServiceStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    this.recordTx = this.db.transaction((convKey, m, wanted, keep) =>
-      this.recordNow(convKey, m, wanted, keep),
+    const insert = this.sql(
+      `INSERT INTO history (type, conv_key, from_user, group_id, classname, content, data_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    const trimOne = this.sql(
+      `DELETE FROM history WHERE type = ? AND conv_key = ? AND data_time <= (
+         SELECT data_time FROM history WHERE type = ? AND conv_key = ?
+         ORDER BY data_time DESC LIMIT 1 OFFSET ?)`,
+    );
+    this.writeTx = this.db.transaction((rows: HistoryRowIn[], trim) => {
+      for (const row of rows) insert.run(row);
+      for (const t of trim) trimOne.run(t.type, t.convKey, t.type, t.convKey, t.keep);
+    });
+    for (const r of this.sql('SELECT owner, blocked FROM blacklist').all() as {
+      owner: string;
+      blocked: string;
+    }[])
+      this.blockedBy(r.owner).add(r.blocked);
+  }
+
+  private blockedBy(owner: string): Set<string> {
+    let set = this.blocked.get(owner);
+    if (!set) this.blocked.set(owner, (set = new Set()));
+    return set;
+  }
+
+  /** Writes the queued history in one transaction; on failure nothing of it is written and all stays queued. */
+  flush(): void {
+    if (this.pending.length === 0 && this.toTrim.size === 0) return;
+    this.writeTx(this.pending, [...this.toTrim.values()]);
+    this.pending = [];
+    this.toTrim.clear();
+  }
+
+  private flushLater(): void {
+    this.scheduled = false;
+    if (!this.db.open) return;
+    try {
+      this.flush();
+    } catch (err) {
+      this.log?.(`IM service store: history write failed, kept queued: ${String(err)}`);
+    }
   }
 
   /** A statement compiled once and reused. */
@@ -182,7 +245,9 @@ export class ServiceStore {
 
   /** A user the service knows from now on, with an empty name until a profile is set. */
   knowUser(userId: string): void {
+    if (this.known.has(userId)) return;
     this.sql('INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(userId);
+    this.known.add(userId);
   }
 
   setProfile(p: Profile): void {
@@ -190,6 +255,7 @@ export class ServiceStore {
       `INSERT INTO profiles (user_id, name, portrait) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, portrait = excluded.portrait`,
     ).run(p.userId, p.name, p.portrait);
+    this.known.add(p.userId);
   }
 
   profile(userId: string): Profile | undefined {
@@ -240,41 +306,38 @@ export class ServiceStore {
     wanted: number,
     keep = HISTORY_RETENTION,
   ): number {
-    return this.recordTx(convKey, m, wanted, keep);
-  }
-
-  private recordNow(
-    convKey: string,
-    m: Omit<HistoryMessage, 'dataTime'>,
-    wanted: number,
-    keep: number,
-  ): number {
-    const last = this.latest(m.type, convKey)?.dataTime ?? 0;
-    const dataTime = Math.max(Math.floor(wanted), last + 1);
-    this.sql(
-      `INSERT INTO history (type, conv_key, from_user, group_id, classname, content, data_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(m.type, convKey, m.fromUserId, m.groupId, m.classname, m.content, dataTime);
     const id = `${m.type}:${convKey}`;
-    const since = (this.untrimmed.get(id) ?? 0) + 1;
-    if (since < TRIM_EVERY && keep === HISTORY_RETENTION) {
-      this.untrimmed.set(id, since);
-      return dataTime;
+    let last = this.newest.get(id);
+    if (last === undefined) {
+      // Nothing of this conversation is queued before its first record: the file has its newest.
+      last = this.latestRow(m.type, convKey)?.data_time ?? 0;
     }
-    this.untrimmed.delete(id);
-    this.sql(
-      `DELETE FROM history WHERE type = ? AND conv_key = ? AND data_time <= (
-         SELECT data_time FROM history WHERE type = ? AND conv_key = ?
-         ORDER BY data_time DESC LIMIT 1 OFFSET ?)`,
-    ).run(m.type, convKey, m.type, convKey, keep);
+    const dataTime = Math.max(Math.floor(wanted), last + 1);
+    this.newest.set(id, dataTime);
+    this.pending.push([m.type, convKey, m.fromUserId, m.groupId, m.classname, m.content, dataTime]);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      realSetTimeout(() => this.flushLater(), WRITE_DELAY_MS);
+    }
+    const since = (this.untrimmed.get(id) ?? 0) + 1;
+    if (since < TRIM_EVERY && keep === HISTORY_RETENTION) this.untrimmed.set(id, since);
+    else {
+      this.untrimmed.delete(id);
+      this.toTrim.set(id, { type: m.type, convKey, keep });
+    }
     return dataTime;
   }
 
-  latest(type: number, convKey: string): HistoryMessage | undefined {
-    const r = this.sql(
+  private latestRow(type: number, convKey: string): HistoryRow | undefined {
+    return this.sql(
       `SELECT type, from_user, group_id, classname, content, data_time FROM history
          WHERE type = ? AND conv_key = ? ORDER BY data_time DESC LIMIT 1`,
     ).get(type, convKey) as HistoryRow | undefined;
+  }
+
+  latest(type: number, convKey: string): HistoryMessage | undefined {
+    this.flush();
+    const r = this.latestRow(type, convKey);
     return r && toMessage(r);
   }
 
@@ -285,6 +348,7 @@ export class ServiceStore {
     before: number,
     size: number,
   ): { list: HistoryMessage[]; more: boolean } {
+    this.flush();
     const rows = this.sql(
       `SELECT type, from_user, group_id, classname, content, data_time FROM history
          WHERE type = ? AND conv_key = ? AND (? = 0 OR data_time < ?)
@@ -298,6 +362,7 @@ export class ServiceStore {
    * `limit`, so that the next call goes on from there.
    */
   newer(type: number, convKey: string, after: number, limit: number, newest: boolean): HistoryMessage[] {
+    this.flush();
     const rows = this.sql(
       `SELECT type, from_user, group_id, classname, content, data_time FROM history
          WHERE type = ? AND conv_key = ? AND data_time > ?
@@ -466,17 +531,17 @@ export class ServiceStore {
       blocked,
       now,
     );
+    this.blockedBy(owner).add(blocked);
   }
 
   unblock(owner: string, blocked: string): void {
     this.sql('DELETE FROM blacklist WHERE owner = ? AND blocked = ?').run(owner, blocked);
+    this.blocked.get(owner)?.delete(blocked);
   }
 
   /** Whether `owner` has `sender` on the blacklist. */
   blocks(owner: string, sender: string): boolean {
-    return (
-      this.sql('SELECT 1 FROM blacklist WHERE owner = ? AND blocked = ?').get(owner, sender) !== undefined
-    );
+    return this.blocked.get(owner)?.has(sender) === true;
   }
 
   blacklistOf(owner: string): string[] {
@@ -490,9 +555,21 @@ export class ServiceStore {
     this.transaction(() => {
       for (const t of TABLES) this.sql(`DELETE FROM ${t}`).run();
     });
+    this.pending = [];
+    this.toTrim.clear();
+    this.untrimmed.clear();
+    this.newest.clear();
+    this.blocked.clear();
+    this.known.clear();
   }
 
+  /** Writes the queued history, then closes the file. */
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    try {
+      this.flush();
+    } finally {
+      this.db.close();
+    }
   }
 }

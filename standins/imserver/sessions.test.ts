@@ -83,10 +83,11 @@ describe('revoked IM tokens', () => {
 
   it('refuses a handshake whose CONNACK was held back while its token was revoked', async () => {
     im.core.delayAck(USER, 'CONNACK', 150);
-    const held = ws(tokenOf(OLD));
-    await new Promise((r) => setTimeout(r, 30));
+    const c = await TestWsClient.open(im.host, APP_KEY, tokenOf(OLD));
+    open.push(c);
+    // The socket is open, so the stand-in has the handshake and holds its CONNACK.
     im.revoke({ userId: USER, keepSession: NEW, reason: 'OTHER_DEVICE_LOGIN' });
-    expect((await held).status).toBe('TOKEN_INCORRECT');
+    expect(((await c.next('ConnAckMessage')) as ConnAckMessage).getStatus()?.name).toBe('TOKEN_INCORRECT');
     expect(im.core.connectionsOf(USER)).toEqual([]);
   });
 

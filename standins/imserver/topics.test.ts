@@ -278,6 +278,32 @@ describe('the service store', () => {
     }
   });
 
+  it('shows a recorded message to reads at once and writes it when closed before its write is due', () => {
+    const dir = join(scratch, 'queued-history');
+    const m = { type: 1, fromUserId: A, groupId: '', classname: 'VC:TxtMsg' };
+    const key = pairKey(A, B);
+    const first = new ServiceStore(dir);
+    expect(first.record(key, { ...m, content: 'a' }, 10)).toBe(10);
+    expect(first.latest(1, key)?.content).toBe('a');
+    expect(first.record(key, { ...m, content: 'b' }, 10)).toBe(11);
+    first.block(A, B, 1);
+    first.close();
+    const second = new ServiceStore(dir);
+    try {
+      expect(second.page(1, key, 0, 10).list.map((x) => [x.content, x.dataTime])).toEqual([
+        ['b', 11],
+        ['a', 10],
+      ]);
+      // Times go on rising from what the file holds.
+      expect(second.record(key, { ...m, content: 'c' }, 3)).toBe(12);
+      expect([second.blocks(A, B), second.blocks(B, A)]).toEqual([true, false]);
+      second.unblock(A, B);
+      expect([second.blocks(A, B), second.blacklistOf(A)]).toEqual([false, []]);
+    } finally {
+      second.close();
+    }
+  });
+
   it('binds every value: hostile names are stored as text', () => {
     const store = new ServiceStore();
     try {

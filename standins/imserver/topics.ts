@@ -608,7 +608,15 @@ export class ImService implements TopicService {
   private deliver(message: DeliveryMessage, to: string[], how: { persist: boolean; screen: boolean }): void {
     this.sending = how;
     try {
-      this.core.deliver({ to, message: { ...message, dataTime: this.opts.now() } });
+      const timed: DeliveryMessage = {
+        fromUserId: message.fromUserId,
+        objectName: message.objectName,
+        content: message.content,
+        conversationType: message.conversationType,
+        groupId: message.groupId,
+        dataTime: this.opts.now(),
+      };
+      this.core.deliver({ to, message: timed });
     } catch (err) {
       if (err instanceof DeliveryError) refuse(STATUS.BAD_REQUEST, err.message);
       throw err;

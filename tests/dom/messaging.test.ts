@@ -86,6 +86,8 @@ async function openMainWindow(): Promise<void> {
   await vi.waitFor(() => expect(session?.phase()).toBe('connected'), { timeout: 10000 });
 }
 
+const chatTexts = () => chats.map((c) => JSON.parse(c.detail.message).details.content as string);
+
 const rows = (sql: string, params: (string | number)[] = []) =>
   new Promise<Row[]>((r) => session!.chat.DB!.fetchAll(sql, params, r));
 
@@ -186,19 +188,20 @@ describe('messaging against the stand-ins', () => {
     expect(chats.map((c) => c.id)).toEqual(['im-group']);
   });
 
-  it('pulls what was sent while the user was away, once each and in order', async () => {
+  it('pulls what was sent while the user was away, once each and in order, before what comes next', async () => {
     await openMainWindow();
     p.windows.getById('mainPage')!.close();
     for (const text of ['一', '二', '三']) await teacherSends(text);
     await openMainWindow();
-    await vi.waitFor(async () => expect((await rows('select * from IMMessages')).length).toBe(3), {
-      timeout: 8000,
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    const texts = (await rows('select details from IMMessages order by id')).map(
-      (r) => JSON.parse(String(r.details)).content,
-    );
-    expect(texts).toEqual(['一', '二', '三']);
+    const texts = async () =>
+      (await rows('select details from IMMessages order by id')).map(
+        (r) => JSON.parse(String(r.details)).content,
+      );
+    await vi.waitFor(async () => expect(await texts()).toHaveLength(3), { timeout: 8000 });
+    // Sent now, it comes after whatever the stand-in still had for this conversation, a repeat included.
+    await teacherSends('四');
+    await vi.waitFor(async () => expect((await texts()).at(-1)).toBe('四'), { timeout: 5000 });
+    expect(await texts()).toEqual(['一', '二', '三', '四']);
   });
 
   it('answers a rejected IM token with one fresh token and one more connect, without a second "连接中..."', async () => {
@@ -207,6 +210,55 @@ describe('messaging against the stand-ins', () => {
     expect(p.dialogs.toasts).toContain('token无效');
     expect(p.dialogs.waitingShown.filter((t) => t === '连接中...')).toHaveLength(1);
     expect(p.storage.getItem('vemoToken')).not.toBe('kwuser_3.1.stale');
+  });
+
+  it.each([
+    [0, 'RECONNECT'],
+    [3, 'UNKNOWN_ERROR'],
+  ])('comes back by itself after a server DISCONNECT with reason %i (%s)', async (reason) => {
+    await openMainWindow();
+    p.windows.open('test/im-chat', 'im-chat');
+    const user = `kwuser_${parent.uid}`;
+    stack.im.core.disconnect(user, reason);
+    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
+    await teacherSends('回来了吗');
+    await vi.waitFor(() => expect(session!.phase()).toBe('connected'), { timeout: 5000 });
+    await vi.waitFor(() => expect(chatTexts()).toEqual(['回来了吗']), { timeout: 5000 });
+    // No waiting dialog for a reconnect the user did not ask for.
+    expect(p.dialogs.waitingShown.filter((t) => t === '连接中...')).toHaveLength(1);
+  });
+
+  it('tries again later when the server is unavailable, and stops when it refuses the token', async () => {
+    await openMainWindow();
+    const user = `kwuser_${parent.uid}`;
+    // Whether a refusal set up below is still waiting for a handshake to take it.
+    const refusalLeft = () =>
+      stack.im.core.handshake(
+        new URLSearchParams({ appId: DEFAULT_IM_APP_KEY, token: p.storage.getItem('vemoToken') ?? '' }),
+      ).status !== 0;
+    stack.im.core.refuseNext(3, user);
+    stack.im.core.disconnect(user, 0);
+    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
+    // Refused once (SERVER_UNAVAILABLE), then accepted on the next try.
+    await vi.waitFor(() => expect(session!.phase()).toBe('connected'), { timeout: 8000 });
+    expect(refusalLeft()).toBe(false);
+    stack.im.core.refuseNext(4, user);
+    stack.im.core.disconnect(user, 0);
+    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 4000));
+    // Refused with TOKEN_INCORRECT: no further try.
+    expect(session!.phase()).toBe('disconnected');
+    expect(refusalLeft()).toBe(false);
+    expect(stack.im.core.connectionsOf(user)).toEqual([]);
+  }, 20000);
+
+  it('does not come back after a server DISCONNECT that ends the session (LOGOUT)', async () => {
+    await openMainWindow();
+    const user = `kwuser_${parent.uid}`;
+    stack.im.core.disconnect(user, 4);
+    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(stack.im.core.connectionsOf(user)).toEqual([]);
   });
 
   it('ends the session when another device signs in: the alert, then the intro window, the keys gone', async () => {

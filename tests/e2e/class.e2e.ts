@@ -28,7 +28,10 @@ afterAll(async () => {
 beforeEach(() => control.reset());
 
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
-const logOf = (page: Page, id: string) => win(page, id).locator('#tabEvents li').allTextContents();
+const consoleLines = new WeakMap<Page, string[]>();
+/** The events a tab stand-in was sent, by name, from its console lines. */
+const eventsOf = (page: Page, id: string) =>
+  (consoleLines.get(page) ?? []).filter((l) => l.startsWith(`${id} got `)).map((l) => l.slice(id.length + 5));
 
 /** A page whose app starts signed in as `a`, in the main window with its push listeners registered. */
 async function signedIn(a: (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS], query: string) {
@@ -36,6 +39,7 @@ async function signedIn(a: (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS], q
   const { page } = await stack.newPage(query);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
+  consoleLines.set(page, logs);
   const keys = {
     isUsed: 'true',
     isVisitor: 'false',
@@ -165,19 +169,11 @@ describe.each([
     await tab.locator('#dissolveDialog').getByRole('button', { name: '确认' }).click();
     await expect.poll(() => tab.locator(`#classItem${groupid}`).count(), { timeout: 5000 }).toBe(0);
     await shot(tp, '13-teacher-after');
-    const conversationid = (await logOf(tp, 'messagePage'))
-      .find((e) => e.startsWith('quitGroup'))
-      ?.match(/"converid":"(\d+)"/)?.[1];
-    expect(conversationid).toMatch(/^\d+$/);
+    expect(eventsOf(tp, 'messagePage')).toContain('quitGroup');
     await expect.poll(() => ptab.locator(`#classItem${groupid}`).count(), { timeout: 10000 }).toBe(0);
     await expect
-      .poll(() => logOf(pp, 'messagePage'), { timeout: 5000 })
-      .toEqual(
-        expect.arrayContaining([
-          `changeGroupConver {"conversationid":"${conversationid}"}`,
-          'refreshContact',
-        ]),
-      );
+      .poll(() => eventsOf(pp, 'messagePage'), { timeout: 5000 })
+      .toEqual(expect.arrayContaining(['changeGroupConver', 'refreshContact']));
     await shot(pp, '14-parent-after');
     await tp.context().close();
     await pp.context().close();

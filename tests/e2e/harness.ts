@@ -22,6 +22,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A microphone and camera that answer without a prompt, for the recorder.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
 /** The app-server stand-in serving the built app, and a headless Chromium to drive it. */

@@ -67,7 +67,7 @@ export const builder: PageBuilder<'homePage'> = (ctx) => {
 
 export function storage(): void {
   appStorage.set('isVisitor', 'true');
-  appStorage.set('circleUpdate', { '7': 12 });
+  appStorage.ofUser('5').set('circleUpdate', { '7': 12 });
   const identity: 'T' | 'P' | null = appStorage.get('userIndentify');
   void identity;
   // @ts-expect-error: no such key
@@ -75,5 +75,9 @@ export function storage(): void {
   // @ts-expect-error: a marker is "true" or "false"
   appStorage.set('isVisitor', 'yes');
   // @ts-expect-error: the seen marks are a record
-  appStorage.set('noticeUpdate', '{}');
+  appStorage.ofUser('5').set('noticeUpdate', '{}');
+  // @ts-expect-error: the seen marks are kept per user
+  appStorage.set('noticeUpdate', { '7': 12 });
+  // @ts-expect-error: no such key per user
+  appStorage.ofUser('5').get('curToken');
 }

@@ -6,9 +6,9 @@ import {
   SendErrorStatus,
   SentStatus,
 } from '../protocol/publicEnums';
-import { naviScript, settle } from '../protocol/testSupport';
+import { naviScript, settle } from '../../../tests/support/protocol';
 import { TextMessage } from './messages';
-import { APP_KEY, harness, recorder, SERVER, USER } from './testSupport';
+import { APP_KEY, harness, recorder, SERVER, USER } from '../../../tests/support/imClient';
 
 describe('connect', () => {
   it('asks the navigation service, opens the connection URL and reports CONNECTING then CONNECTED', async () => {
@@ -168,32 +168,145 @@ describe('connect', () => {
   });
 });
 
-describe('client-side failures have members of their own', () => {
-  it('navigation that fails to load, answers with a bad server, or never answers', async () => {
-    for (const answer of [
-      { status: 500, text: '' },
-      { status: 200, text: naviScript('evil.test/path?x=1', USER) },
-      { status: 200, text: 'getServerEndpoint({"server":"a.test"}); stealCookies();' },
-    ]) {
-      const h = await harness();
-      const cb = recorder();
-      h.V.connect('t', cb);
+describe('listeners that throw', () => {
+  it('a status listener that throws on CONNECTED stops neither the success handler nor the queued frames', async () => {
+    const h = await harness();
+    const cb = recorder();
+    const ws = await h.start('token-1', cb);
+    h.V.setConnectionStatusListener({
+      onChanged: (s: { name: string }) => {
+        throw new Error(`app fault at ${s.name}`);
+      },
+    });
+    h.client().queryMessage('qryRelation', [], USER, 0, {}, undefined);
+    h.accept(ws);
+    expect(cb.calls).toEqual([['onSuccess', USER]]);
+    expect(h.sent(ws).map((f) => (f.kind === 'QUERY' ? f.topic : f.kind))).toEqual([
+      'pullMsg',
+      'qryRelation',
+    ]);
+    expect(h.env.errors.map(String)).toEqual(['Error: app fault at CONNECTED']);
+  });
+
+  it('handlers that throw end only their own call: the pull queue and the connection go on', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [], 0);
+    const boom = () => {
+      throw new Error('handler fault');
+    };
+    h.im.bridge!.queryMsg!(26, [], USER, { onSuccess: boom, onError: boom }, undefined);
+    h.im.bridge!.queryMsg!(26, [], USER, { onSuccess: boom, onError: boom }, undefined);
+    const [q1, q2] = h.sent(ws).filter((f) => f.kind === 'QUERY' && f.topic === 'qryRelation');
+    ws.receive({ kind: 'QUERYACK', messageId: q1.kind === 'QUERY' ? q1.messageId : 0, date: 1, status: 0 });
+    h.clock.advance(6000);
+    expect(q2).toBeDefined();
+    expect(h.env.errors.map(String)).toEqual(['Error: handler fault', 'Error: handler fault']);
+    h.live(ws, 1);
+    expect(h.received).toHaveLength(1);
+  });
+});
+
+describe('a reconnect asked for before the first connection exists', () => {
+  it.each([
+    ['the lookup fails', 'NAVIGATION_FAILED'],
+    ['the handshake is refused', 'TOKEN_INCORRECT'],
+    ['no handshake answer comes', 'TIMEOUT'],
+    ['the handshake is accepted', USER],
+  ])('hears the outcome when %s', async (_what, outcome) => {
+    const h = await harness();
+    const first = recorder();
+    h.V.connect('token-1', first);
+    await settle();
+    const again = recorder();
+    h.im.reconnect(again);
+    const navi = h.http.take('navi.js');
+    if (outcome === 'NAVIGATION_FAILED') {
+      navi.reply({ status: 503 });
       await settle();
-      h.http.take('navi.js').reply(answer);
-      await settle();
-      expect(cb.calls).toEqual([['onError', 'NAVIGATION_FAILED']]);
-      expect(h.sockets.opened).toHaveLength(0);
+    } else {
+      await h.navigate();
+      const ws = h.sockets.last;
+      ws.open();
+      if (outcome === 'TOKEN_INCORRECT') ws.receive({ kind: 'CONNACK', status: 4 });
+      else if (outcome === 'TIMEOUT') h.clock.advance(6000);
+      else ws.receive({ kind: 'CONNACK', status: 0, userId: USER });
     }
+    if (outcome === USER) {
+      expect(again.calls).toEqual([['onSuccess', USER]]);
+      expect(first.calls).toEqual([]);
+    } else {
+      // Both the connect and the reconnect that waited on it hear the failure, once.
+      expect(again.calls).toEqual([['onError', outcome]]);
+      expect(first.calls).toEqual([['onError', outcome]]);
+    }
+    h.clock.advance(20000);
+    expect(again.calls).toHaveLength(1);
+  });
+
+  it('starts the connect again when the first one has already failed', async () => {
+    const h = await harness();
+    const first = recorder();
+    h.V.connect('token-1', first);
+    await settle();
+    h.http.take('navi.js').reply({ status: 503 });
+    await settle();
+    const again = recorder();
+    h.im.reconnect(again);
+    await h.navigate();
+    h.accept(h.sockets.last);
+    expect(again.calls).toEqual([['onSuccess', USER]]);
+  });
+});
+
+describe('client-side failures have members of their own', () => {
+  it('navigation that fails to load or never answers', async () => {
     const h = await harness();
     const cb = recorder();
     h.V.connect('t', cb);
     await settle();
-    h.clock.advance(14999);
-    expect(cb.calls).toEqual([]);
-    h.clock.advance(1);
+    h.http.take('navi.js').reply({ status: 500, text: '' });
+    await settle();
     expect(cb.calls).toEqual([['onError', 'NAVIGATION_FAILED']]);
-    expect(h.http.requests[0].aborted).toBe(true);
+    expect(h.sockets.opened).toHaveLength(0);
+
+    const s = await harness();
+    const cb2 = recorder();
+    s.V.connect('t', cb2);
+    await settle();
+    s.clock.advance(14999);
+    expect(cb2.calls).toEqual([]);
+    s.clock.advance(1);
+    expect(cb2.calls).toEqual([['onError', 'NAVIGATION_FAILED']]);
+    expect(s.http.requests[0].aborted).toBe(true);
     expect(ConnectErrorStatus.NAVIGATION_FAILED).not.toBe(ConnectErrorStatus.TOKEN_INCORRECT);
+  });
+
+  it.each([
+    ['a bad server', naviScript('evil.test/path?x=1', USER)],
+    ['more than the call', 'getServerEndpoint({"server":"a.test"}); stealCookies();'],
+    ['no call at all', 'var x = 1;'],
+  ])('a navigation script that loads with %s keeps the earlier server, or has none', async (_what, text) => {
+    const fresh = await harness();
+    const cb = recorder();
+    fresh.V.connect('t', cb);
+    await settle();
+    fresh.http.take('navi.js').reply({ status: 200, text });
+    await settle();
+    expect(cb.calls).toEqual([['onError', 'NO_SERVER_ADDRESS']]);
+    expect(fresh.sockets.opened).toHaveLength(0);
+
+    const h = await harness();
+    await h.connected('token-1');
+    const cb2 = recorder();
+    h.V.connect('token-2', cb2);
+    await settle();
+    h.http.take('navi.js').reply({ status: 200, text });
+    await settle();
+    expect(h.sockets.last.url.startsWith(`ws://${SERVER}/websocket?`)).toBe(true);
+    expect(h.sockets.opened).toHaveLength(2);
+    h.accept(h.sockets.last);
+    expect(cb2.calls).toEqual([['onSuccess', USER]]);
   });
 
   it('no server address, and no WebSocket where the WebSocket transport was chosen', async () => {
@@ -385,6 +498,21 @@ describe('server DISCONNECT and REDIRECT', () => {
     expect(ws.closedByClient).toBe(true);
     await settle();
     expect(h.statuses.at(-1)).toBe('CLOSURE');
+  });
+  it('a disconnect while a REDIRECT looks the server up opens nothing when the answer comes', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    ws.receive({ kind: 'CONNACK', status: 6 });
+    await settle();
+    const navi = h.http.open('navi.js');
+    expect(navi).toHaveLength(1);
+    h.im.disconnect();
+    expect(navi[0].aborted).toBe(true);
+    navi[0].reply({ status: 200, text: naviScript('other.test:9000', USER) });
+    h.clock.advance(20000);
+    await settle();
+    expect(h.sockets.opened).toHaveLength(1);
+    expect(h.statuses).not.toContain('RECONNECT');
   });
 });
 

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImServer } from '../../../standins/imserver/server';
 import { pairKey } from '../../../standins/imserver/serviceStore';
-import { ManualClock } from '../protocol/testSupport';
+import { ManualClock } from '../../../tests/support/protocol';
 import type { RequestCallbacks } from './library';
 import {
   type LiveClient,
@@ -14,7 +14,7 @@ import {
   startLiveServer,
   textMessage,
   waitFor,
-} from './liveSupport';
+} from '../../../tests/support/liveIM';
 
 const A = 'kwuser_5';
 const B = 'kwuser_9';

@@ -3,7 +3,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImServer } from '../../../standins/imserver/server';
 import type { HistoryCallbacks } from './history';
-import { type LiveClient, liveConnected, outcome, plain, startLiveServer, textMessage } from './liveSupport';
+import {
+  type LiveClient,
+  liveConnected,
+  outcome,
+  plain,
+  startLiveServer,
+  textMessage,
+} from '../../../tests/support/liveIM';
 import type { VemoIMMessage } from './messages';
 
 const A = 'kwuser_5';

@@ -1,9 +1,17 @@
 // The real client against the real IM stand-in over a real WebSocket and over real long polling.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { PrivateCookieJar } from '../../platform/cookies/cookies';
+import { MemoryJarBacking } from '../../platform/cookies/fake';
 import type { ImServer } from '../../../standins/imserver/server';
-import { ManualClock } from '../protocol/testSupport';
-import { type LiveClient, liveClient, startLiveServer, textMessage, tokenFor, waitFor } from './liveSupport';
+import { ManualClock } from '../../../tests/support/protocol';
+import {
+  type LiveClient,
+  liveClient,
+  startLiveServer,
+  textMessage,
+  tokenFor,
+  waitFor,
+} from '../../../tests/support/liveIM';
 
 const USER = 'kwuser_5';
 const PEER = 'kwuser_9';
@@ -215,6 +223,26 @@ describe('over long polling', () => {
     await waitFor(() => server.core.connectionsOf(USER).some((x) => x.live), 'the new session live');
     deliver('after redirect');
     await waitFor(() => contents(c).includes('after redirect'), 'a message on the new session');
+  });
+
+  it('a silent drop: the stalled poll is a lost connection; the next reconnect opens a new session and pulls what it missed', async () => {
+    const clock = new ManualClock(Date.now());
+    const c = await connected({ polling: true, clock });
+    for (let i = 1; i <= 5; i++) deliver(`live ${i}`);
+    await waitFor(() => contents(c).length === 5, 'the live messages');
+    server.core.drop(USER);
+    for (let i = 1; i <= 5; i++) deliver(`missed ${i}`);
+    clock.advance(34000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.statuses.slice(2)).toEqual([]);
+    clock.advance(1000);
+    await waitFor(() => c.statuses.at(-1) === 'CLOSURE', 'the lost connection');
+    c.im.reconnect(c.callbacks);
+    await waitFor(() => contents(c).length === 10, 'the missed messages');
+    const five = [1, 2, 3, 4, 5];
+    expect(contents(c)).toEqual([...five.map((i) => `live ${i}`), ...five.map((i) => `missed ${i}`)]);
+    expect(c.statuses.slice(2)).toEqual(['CLOSURE', 'CONNECTED']);
+    expect(c.errors).toEqual([]);
   });
 
   it('a DISCONNECT over polling stops the polls', async () => {

@@ -4,8 +4,15 @@
 import { afterEach, expect, it } from 'vitest';
 import type { ImServer } from '../../../standins/imserver/server';
 import type { Socket, WS } from '../protocol/socket';
-import { ManualClock } from '../protocol/testSupport';
-import { type LiveClient, liveClient, startLiveServer, textMessage, tokenFor, waitFor } from './liveSupport';
+import { ManualClock } from '../../../tests/support/protocol';
+import {
+  type LiveClient,
+  liveClient,
+  startLiveServer,
+  textMessage,
+  tokenFor,
+  waitFor,
+} from '../../../tests/support/liveIM';
 
 const USER = 'kwuser_5';
 const COUNT = 1000;

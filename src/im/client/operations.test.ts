@@ -2,16 +2,16 @@
 // behaviour that needs no service, and the answers a live service does not give on demand.
 import { describe, expect, it } from 'vitest';
 import type { ClientFrame } from '../protocol/serverCodec';
-import { testEnvironment } from '../protocol/testSupport';
+import { testEnvironment } from '../../../tests/support/protocol';
 import { MD5 } from '../protocol/util';
 import type { MemorySessionStore } from './clientBase';
 import { installIMConnection } from './connection';
 import { type HistoryCallbacks, LimitableMap } from './history';
 import { createIMLibrary, type RequestCallbacks } from './library';
-import { plain } from './liveSupport';
+import { plain } from '../../../tests/support/liveIM';
 import type { VemoIMMessage } from './messages';
 import { Group } from './records';
-import { type Harness, harness, recorder, USER } from './testSupport';
+import { type Harness, harness, recorder, USER } from '../../../tests/support/imClient';
 import { UNREAD_CALLBACK } from './userInfo';
 
 async function live() {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import { type ServerFrame, toPollingRecord } from '../protocol/serverCodec';
-import { settle } from '../protocol/testSupport';
-import { type Harness, harness, recorder, SERVER, USER } from './testSupport';
+import { settle } from '../../../tests/support/protocol';
+import { type Harness, harness, recorder, SERVER, USER } from '../../../tests/support/imClient';
 
 const CONNECT_URL = `http://${SERVER}/websocket?appId=`;
 const POLL_URL = `http://${SERVER}/pullmsg.js?sessionid=`;
@@ -76,7 +76,7 @@ describe('long polling', () => {
     });
     await settle();
     expect(h.received.map((m) => m.getContent())).toEqual(['m1']);
-    expect(h.store().getItem(USER)).toBe('3000');
+    expect(h.written()).toBe('3000');
     expect(h.http.open(POLL_URL)).toHaveLength(1);
     // No keep-alive over polling.
     h.clock.advance(300000);
@@ -121,18 +121,27 @@ describe('long polling', () => {
     expect(posts(h).at(-1)?.req.url).toContain('sessionid=a%26b%3Dc&topic=qry%26x&targetid=id%20%231');
   });
 
-  it('takes a stored session up again without asking; a lost session opens a new one', async () => {
+  it('takes a stored session up again once the server confirms it; a lost session opens a new one', async () => {
     const h = await polling();
     await connectPolling(h);
     const cb = recorder();
     h.V.connect('token-1', cb);
-    // Cached navigation: 500 ms; then the stored session: 500 ms more, and no connect request.
+    // Cached navigation: 500 ms; then a ping on the stored session, and no connect request.
     const before = h.http.open(CONNECT_URL).length;
     h.clock.advance(500);
-    h.clock.advance(499);
+    const ping = posts(h).at(-1)!;
+    expect(ping.req.url).toBe(
+      `http://${SERVER}/websocket?messageid=0&header=192&sessionid=s1&topic=&targetid=`,
+    );
+    // Not accepted before the server answered, however long that takes.
+    h.clock.advance(5000);
+    await settle();
     expect(cb.calls).toEqual([]);
-    h.clock.advance(1);
+    expect(h.statuses.at(-1)).toBe('CONNECTING');
+    ping.reply({ status: 200, text: '' });
+    await settle();
     expect(cb.calls).toEqual([['onSuccess', USER]]);
+    expect(h.statuses.at(-1)).toBe('CONNECTED');
     expect(h.http.open(CONNECT_URL).length).toBe(before);
     const poll = h.http.open(POLL_URL).at(-1)!;
     expect(poll.req.url).toBe(`${POLL_URL}s1`);
@@ -141,6 +150,52 @@ describe('long polling', () => {
     expect(h.store().getItem(`${USER}sId`)).toBeNull();
     h.clock.advance(1000);
     expect(h.http.open(CONNECT_URL)).toHaveLength(1);
+  });
+
+  it.each([
+    ['refuses', { status: 400, text: 'lost params' }],
+    ['leaves unanswered', null],
+  ])(
+    'a stored session that the server %s is not taken up: a new session is opened',
+    async (_what, answer) => {
+      const h = await polling();
+      await connectPolling(h);
+      const cb = recorder();
+      h.V.connect('token-1', cb);
+      h.clock.advance(500);
+      const ping = posts(h).at(-1)!;
+      if (answer) ping.reply(answer);
+      else h.clock.advance(35000);
+      await settle();
+      const acceptances = () => cb.calls.filter(([kind]) => kind === 'onSuccess');
+      expect(acceptances()).toEqual([]);
+      expect(h.statuses.at(-1)).not.toBe('CONNECTED');
+      expect(h.store().getItem(`${USER}sId`)).toBeNull();
+      h.clock.advance(1000);
+      h.http.take(CONNECT_URL).reply({ status: 200, text: accepted('s2') });
+      await settle();
+      expect(acceptances()).toEqual([['onSuccess', USER]]);
+      expect(h.http.open(POLL_URL).at(-1)!.req.url).toBe(`${POLL_URL}s2`);
+    },
+  );
+
+  it('a poll unanswered past the hold time and its margin is a lost connection, and its session is forgotten', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    const poll = h.http.take(POLL_URL);
+    h.clock.advance(34999);
+    await settle();
+    expect(h.statuses.at(-1)).toBe('CONNECTED');
+    h.clock.advance(1);
+    await settle();
+    expect(poll.aborted).toBe(true);
+    expect(h.statuses.at(-1)).toBe('CLOSURE');
+    expect(h.store().getItem(`${USER}sId`)).toBeNull();
+    // The next reconnect opens a new session instead of taking up the silent one.
+    h.im.reconnect(recorder());
+    await settle();
+    expect(h.http.open(CONNECT_URL)).toHaveLength(1);
+    expect(h.http.open('header=192')).toHaveLength(0);
   });
 
   it('backs off after rejected sessions, doubling, and reports CLOSURE after five in a row', async () => {
@@ -161,8 +216,32 @@ describe('long polling', () => {
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000]);
     expect(h.statuses.at(-1)).toBe('CLOSURE');
+    expect(h.env.errors).toEqual([]);
     h.clock.advance(120000);
     expect(h.http.open(CONNECT_URL)).toHaveLength(0);
+  });
+
+  it('keeps at most 100 frames while it backs off, and reports what it drops', async () => {
+    const h = await polling();
+    h.V.connect('token-1', recorder());
+    await h.navigate(SERVER, USER, 'cometnavi.js');
+    h.http.take(CONNECT_URL).reply({ status: 403 });
+    await settle();
+    // The Channel exists and its socket is opening again: writes wait.
+    for (let i = 0; i < 120; i++) h.client().queryMessage('qryRelation', [], USER, 0, {}, undefined);
+    expect(h.env.errors).toHaveLength(20);
+    expect(String(h.env.errors[0])).toContain('dropped 1 unsent frame(s), more than 100 frames');
+    for (let i = 0; i < 4; i++) {
+      while (h.http.open(CONNECT_URL).length === 0) h.clock.advance(250);
+      h.http.take(CONNECT_URL).reply({ status: 403 });
+      await settle();
+    }
+    // The fifth refusal gives up: the 100 waiting frames are dropped with a report naming them.
+    expect(h.env.errors).toHaveLength(21);
+    expect(String(h.env.errors[20])).toMatch(
+      /dropped 100 unsent frame\(s\), the server refused .*QueryMessage qryRelation/,
+    );
+    expect(h.statuses.at(-1)).toBe('CLOSURE');
   });
 
   it('a refused handshake is reported once: no poll, no new session, the transport closed', async () => {
@@ -195,7 +274,8 @@ describe('long polling', () => {
     await settle();
     // The reloaded page: the same store, a new connect that takes the stored session up.
     h.V.connect('token-1', recorder());
-    h.clock.advance(1000);
+    h.clock.advance(500);
+    posts(h).at(-1)!.reply({ status: 200, text: '' });
     await settle();
     const pull = posts(h)
       .filter((p) => p.req.url.includes('topic=pullMsg'))
@@ -242,7 +322,56 @@ describe('long polling', () => {
       });
     await settle();
     expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
-    expect(h.store().getItem(USER)).toBe('3002');
+    expect(h.written()).toBe('3002');
+  });
+
+  it('a live message polled while the pull is out keeps the older messages of the reply', async () => {
+    const h = await polling();
+    await connectPolling(h);
+    const pull = posts(h).find((p) => p.req.url.includes('topic=pullMsg'))!;
+    const messageId = Number(/messageid=(\d+)/.exec(pull.req.url)?.[1]);
+    h.http.take(POLL_URL).reply({
+      status: 200,
+      text: records({
+        kind: 'PUBLISH',
+        qos: 1,
+        date: 1,
+        topic: 's_msg',
+        targetId: USER,
+        messageId: 30,
+        data: h.down(3, { dataTime: 3000 }).toBytes(),
+      }),
+    });
+    await settle();
+    h.http.take(POLL_URL).reply({
+      status: 200,
+      text: records({
+        kind: 'QUERYACK',
+        messageId,
+        date: 1,
+        status: 0,
+        data: new h.M.DownStreamMessages({
+          list: [h.down(1, { dataTime: 1000 }), h.down(2, { dataTime: 2000 })],
+          syncTime: 2000,
+        }).toBytes(),
+      }),
+    });
+    await settle();
+    expect(h.received.map((m) => m.getContent())).toEqual(['m3', 'm1', 'm2']);
+    expect(h.written()).toBe('3000');
+  });
+
+  it('a status listener that throws stops neither the pull nor the poll', async () => {
+    const h = await polling();
+    h.V.setConnectionStatusListener({
+      onChanged: () => {
+        throw new Error('app fault');
+      },
+    });
+    await connectPolling(h);
+    expect(posts(h).filter((p) => p.req.url.includes('topic=pullMsg'))).toHaveLength(1);
+    expect(h.http.open(POLL_URL)).toHaveLength(1);
+    expect(h.env.errors.map(String)).toEqual(['Error: app fault', 'Error: app fault']);
   });
 
   it('a frame written while a reconnect still waits sends once accepted, and the reconnect hears it too', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConversationNotificationStatus, ConversationType, MessageDirection } from '../protocol/publicEnums';
 import { NOT_INIT_CHATROOM } from '../protocol/client';
 import { ImageMessage, InformationNotificationMessage, TextMessage, UnknownMessage } from './messages';
-import { harness, USER } from './testSupport';
+import { harness, recorder, USER } from '../../../tests/support/imClient';
 
 async function live() {
   const h = await harness();
@@ -43,20 +43,24 @@ function echo(h: Awaited<ReturnType<typeof harness>>, topic: string, targetId: s
 }
 
 describe('the receive path', () => {
-  it('acknowledges an s_msg of QoS 1 first, stores its time, files a new conversation, then tells the listener', async () => {
+  it('files a new conversation, tells the listener, then acknowledges an s_msg of QoS 1 and moves its time', async () => {
     const { h, ws } = await live();
-    let ackedAtListener = false;
+    let ackedAtListener = true;
     let filedAtListener = 0;
+    let storedAtListener: string | null = '';
     const push = h.received.push.bind(h.received);
     h.received.push = (...m) => {
       ackedAtListener = ws.frames().some((f) => f.kind === 'PUBACK' && f.messageId === 41);
       filedAtListener = h.im.getConversationList().length;
+      storedAtListener = h.store().getItem(USER);
       return push(...m);
     };
     h.live(ws, 1, { messageId: 41, dataTime: 5000 });
-    expect([ackedAtListener, filedAtListener]).toEqual([true, 1]);
+    // Acknowledged only once handed on, and the stored time never ahead of what the listener had.
+    expect([ackedAtListener, filedAtListener, storedAtListener]).toEqual([false, 1, null]);
+    expect(h.sent(ws, 'PUBACK')).toMatchObject([{ messageId: 41 }]);
     expect(h.received).toHaveLength(1);
-    expect(h.store().getItem(USER)).toBe('5000');
+    expect(h.written()).toBe('5000');
 
     const [m] = h.received;
     expect(m).toBeInstanceOf(TextMessage);
@@ -115,16 +119,36 @@ describe('the receive path', () => {
     expect(m.getSentTime()).toBe(1735689612000);
     expect(h.im.getConversationList()[0].getUnreadMessageCount()).toBe(unread);
     // Echoes leave the sync time alone.
-    expect(h.store().getItem(USER)).toBeNull();
+    expect(h.written()).toBeNull();
   });
 
-  it('drops a body that is not JSON; still acknowledged, time stored, nothing filed or told', async () => {
+  it.each([
+    ['a body that is not JSON', { content: '{not json' }],
+    ['an unknown conversation code', { type: 7 }],
+  ])('drops %s: acknowledged, time stored, nothing filed or told', async (_what, opts) => {
     const { h, ws } = await live();
-    h.live(ws, 1, { content: '{not json', dataTime: 7000 });
+    h.live(ws, 1, { ...opts, dataTime: 7000 });
     expect(h.received).toHaveLength(0);
     expect(h.im.getConversationList()).toHaveLength(0);
     expect(h.sent(ws, 'PUBACK')).toHaveLength(1);
-    expect(h.store().getItem(USER)).toBe('7000');
+    expect(h.written()).toBe('7000');
+  });
+
+  it('a body the schema cannot read is reported and still acknowledged; the connection goes on', async () => {
+    const { h, ws } = await live();
+    ws.receive({
+      kind: 'PUBLISH',
+      qos: 1,
+      date: 1,
+      topic: 's_msg',
+      targetId: USER,
+      messageId: 8,
+      data: [0xff],
+    });
+    expect(h.sent(ws, 'PUBACK')).toMatchObject([{ messageId: 8 }]);
+    expect(h.env.errors).toHaveLength(1);
+    h.live(ws, 2);
+    expect(h.received).toHaveLength(1);
   });
 
   it('picks the class by object name; a notification leaves the unread count alone', async () => {
@@ -137,14 +161,6 @@ describe('the receive path', () => {
     expect(h.received[2]).toBeInstanceOf(UnknownMessage);
     expect(h.received[2].getObjectName()).toBe('VC:HsMsg');
     expect(h.im.getConversationList()[0].getUnreadMessageCount()).toBe(2);
-  });
-
-  it('a message of an unknown server code has no conversation type: not filed, still told', async () => {
-    const { h, ws } = await live();
-    h.live(ws, 1, { type: 7 });
-    expect(h.received).toHaveLength(1);
-    expect(h.received[0].getConversationType()).toBeNull();
-    expect(h.im.getConversationList()).toHaveLength(0);
   });
 
   it('a message for "cstest" is told but files no conversation', async () => {
@@ -197,7 +213,7 @@ describe('the offline pull queue', () => {
       [h.down(1, { dataTime: 2001 }), h.down(2, { dataTime: 2002 }), h.down(3, { dataTime: 2003 })],
       1500,
     );
-    expect(h.store().getItem(USER)).toBe('2003');
+    expect(h.written()).toBe('2003');
     expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
   });
 
@@ -205,9 +221,9 @@ describe('the offline pull queue', () => {
     const h = await harness();
     const ws = await h.connected();
     h.answerPull(ws, [h.down(1, { dataTime: 9000 }), h.down(2, { dataTime: 8000 })], 100);
-    expect(h.store().getItem(USER)).toBe('9000');
+    expect(h.written()).toBe('9000');
     h.live(ws, 3, { dataTime: 5000 });
-    expect(h.store().getItem(USER)).toBe('9000');
+    expect(h.written()).toBe('9000');
   });
 
   it('skips a notification not later than the stored time; queues two while one pull is out', async () => {
@@ -258,7 +274,7 @@ describe('the offline pull queue', () => {
       data: new h.M.DownStreamMessages({ list: [h.down(1, { dataTime: 4000 })], syncTime: 4000 }).toBytes(),
     });
     expect(h.received).toHaveLength(1);
-    expect(h.store().getItem(USER)).toBe('4000');
+    expect(h.written()).toBe('4000');
   });
 
   it('a pull answered after its time-out: a second pull from the same time delivers nothing twice, and the queue moves on once', async () => {
@@ -289,7 +305,7 @@ describe('the offline pull queue', () => {
     expect(pulls()).toHaveLength(2);
     answer(second.kind === 'QUERY' ? second.messageId : 0, [...items, h.down(3, { dataTime: 5000 })], 5000);
     expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2', 'm3']);
-    expect(h.store().getItem(USER)).toBe('5000');
+    expect(h.written()).toBe('5000');
     expect(pulls()).toHaveLength(3);
     expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data).syncTime).toBe(5000);
   });
@@ -320,6 +336,96 @@ describe('the offline pull queue', () => {
       data: new h.M.NotifyMsg({ type: 2, time: 10 }).toBytes(),
     });
     expect(h.lastQuery(ws, 'chrmPull').targetId).toBe('room1');
+  });
+});
+
+describe('every message once: live messages while a pull is out', () => {
+  it('a live message during the pull keeps the older messages of its reply, and the time waits for them', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.live(ws, 3, { dataTime: 3000 });
+    await h.settle();
+    // The pull asked from 0 is still out: 1000 and 2000 may be missing, so 3000 is not stored yet.
+    expect(h.written()).toBeNull();
+    h.answerPull(ws, [h.down(1, { dataTime: 1000 }), h.down(2, { dataTime: 2000 })], 2000);
+    expect(h.received.map((m) => m.getContent())).toEqual(['m3', 'm1', 'm2']);
+    expect(h.written()).toBe('3000');
+    h.live(ws, 4, { dataTime: 4000 });
+    expect(h.written()).toBe('4000');
+  });
+
+  it('a message that came live and is in the reply as well is handed on once', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.live(ws, 1, { dataTime: 1000 });
+    h.answerPull(ws, [h.down(1, { dataTime: 1000 }), h.down(2, { dataTime: 2000 })], 2000);
+    // And the other way round: pulled first, then repeated live.
+    h.live(ws, 2, { dataTime: 2000, messageId: 9 });
+    expect(h.received.map((m) => m.getContent())).toEqual(['m1', 'm2']);
+    expect(h.sent(ws, 'PUBACK')).toHaveLength(2);
+  });
+
+  it('after a pull that failed, live messages do not move the time until a pull is answered', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.clock.advance(6000);
+    h.live(ws, 5, { dataTime: 5000 });
+    expect(h.written()).toBeNull();
+    notifier(h, ws)(6000, 1);
+    h.answerPull(ws, [h.down(4, { dataTime: 4000 }), h.down(5, { dataTime: 5000 })], 5000);
+    expect(h.received.map((m) => m.getContent())).toEqual(['m5', 'm4']);
+    expect(h.written()).toBe('5000');
+  });
+
+  it('keeps the sync time in memory: one write a second, and at once when the page is hidden or closed', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    h.answerPull(ws, [], 0);
+    h.written();
+    const write = h.env.cookies.write.bind(h.env.cookies);
+    const writes: string[] = [];
+    h.env.cookies.write = (cookie: string) => {
+      writes.push(cookie.split(';')[0]);
+      write(cookie);
+    };
+    const read = h.env.cookies.cookieText.bind(h.env.cookies);
+    let reads = 0;
+    h.env.cookies.cookieText = () => {
+      reads++;
+      return read();
+    };
+    for (let i = 1; i <= 50; i++) h.live(ws, i, { dataTime: 10000 + i });
+    await h.settle();
+    h.clock.advance(999);
+    expect([writes, reads]).toEqual([[], 0]);
+    h.clock.advance(1);
+    expect(writes).toEqual([`${USER}=10050`]);
+    h.live(ws, 51, { dataTime: 20000 });
+    h.env.hide();
+    expect(writes.at(-1)).toBe(`${USER}=20000`);
+    h.live(ws, 52, { dataTime: 30000 });
+    h.connection.dispose();
+    expect(writes.at(-1)).toBe(`${USER}=30000`);
+    expect(writes).toHaveLength(3);
+  });
+});
+
+describe('a replaced Client', () => {
+  it('drops its queued pulls: none is sent or filed after it stopped', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    const notify = notifier(h, ws);
+    notify(4000, 1);
+    notify(5000, 2);
+    const old = h.client();
+    expect(old.SyncTimeQueue).toHaveLength(2);
+    const filed = old.handler!.pendingIds();
+    h.V.connect('token-2', recorder());
+    expect(old.SyncTimeQueue).toEqual([]);
+    // The old pull times out; nothing more of the old Client goes out.
+    h.clock.advance(20000);
+    expect(old.handler!.pendingIds()).toEqual(filed);
+    expect(h.sent(ws, 'QUERY').filter((f) => f.kind === 'QUERY' && f.topic === 'pullMsg')).toHaveLength(1);
   });
 });
 

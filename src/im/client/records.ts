@@ -164,7 +164,9 @@ export class Group {
 
 /** A conversation type given as a member, its value or its name, as the member (or null). */
 function typeOf(type: unknown): ConversationTypeMember | null {
-  return ConversationType.setValue(type);
+  return type instanceof ConversationType
+    ? (type as ConversationTypeMember)
+    : ConversationType.setValue(type);
 }
 
 function sameConversation(c: Conversation, type: unknown, targetId: unknown): boolean {

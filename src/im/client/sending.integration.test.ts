@@ -2,7 +2,7 @@
 // message, the acknowledgement the caller hears, what the receiver gets and what the sender's list shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImServer } from '../../../standins/imserver/server';
-import { ManualClock } from '../protocol/testSupport';
+import { ManualClock } from '../../../tests/support/protocol';
 import type { RequestCallbacks } from './library';
 import {
   callbackLog,
@@ -13,7 +13,7 @@ import {
   plain,
   startLiveServer,
   waitFor,
-} from './liveSupport';
+} from '../../../tests/support/liveIM';
 import type { VemoIMMessage } from './messages';
 
 const A = 'kwuser_5';

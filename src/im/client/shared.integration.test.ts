@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImServer } from '../../../standins/imserver/server';
 import { STATUS } from '../../../standins/imserver/topics';
-import { ManualClock } from '../protocol/testSupport';
+import { ManualClock } from '../../../tests/support/protocol';
 import { chatRoomSyncKey } from './chatRooms';
 import type { RequestCallbacks } from './library';
 import {
@@ -14,7 +14,7 @@ import {
   plain,
   startLiveServer,
   waitFor,
-} from './liveSupport';
+} from '../../../tests/support/liveIM';
 import { Group } from './records';
 
 const A = 'kwuser_5';

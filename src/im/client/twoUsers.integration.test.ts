@@ -11,7 +11,7 @@ import {
   plain,
   startLiveServer,
   waitFor,
-} from './liveSupport';
+} from '../../../tests/support/liveIM';
 import type { DiscussionNotificationMessage } from './messages';
 
 const A = 'kwuser_5';

@@ -17,7 +17,7 @@ import {
   textMessage,
   tokenFor,
   waitFor,
-} from './liveSupport';
+} from '../../../tests/support/liveIM';
 
 const A = 'kwuser_5';
 const B = 'kwuser_9';

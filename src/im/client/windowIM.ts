@@ -48,6 +48,15 @@ export function createWindowIMConnection(ctx: WindowContext, options: WindowIMOp
     plugins: nav?.plugins,
     log: options.log ?? ((line) => console.log(line)),
     reportError: options.reportError ?? ((err) => console.error(err)),
+    onHide: (fn) => {
+      const offPause = platform.lifecycle.on('pause', fn);
+      const target = typeof globalThis.addEventListener === 'function' ? globalThis : null;
+      target?.addEventListener('pagehide', fn);
+      return () => {
+        offPause();
+        target?.removeEventListener('pagehide', fn);
+      };
+    },
   };
   const connection = installIMConnection(lib, env, { apiUrl: options.apiUrl ?? imApiUrl });
   ctx.onDispose(() => connection.dispose());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { binaryHelper, MAX_UTF_BYTES, signedText, VemoIMStreamUtil } from './binary';
+import { binaryHelper, signedText, VemoIMStreamUtil } from './binary';
 import { FrameDecodeError } from './errors';
 
 const hex = (s: string) =>
@@ -33,7 +33,7 @@ describe('binaryHelper.writeUTF', () => {
   });
 
   it('refuses a text longer than 65535 bytes instead of wrapping the count', () => {
-    expect(() => binaryHelper.writeUTF('x'.repeat(MAX_UTF_BYTES + 1))).toThrow(RangeError);
+    expect(() => binaryHelper.writeUTF('x'.repeat(65536))).toThrow(RangeError);
     // 21846 CJK characters are 65538 bytes although the text is short.
     expect(() => binaryHelper.writeUTF('\u4e2d'.repeat(21846))).toThrow(RangeError);
     const s = new VemoIMStreamUtil([7]);

@@ -41,10 +41,9 @@ export class Bridge {
       client.channel.reconnect(callbacks);
       return;
     }
-    // Before the handshake step made a Channel: the answer of the connect under way goes to these callbacks;
-    // when that connect already ended (its lookup failed or was cancelled), it starts again.
-    client.reconnectObj = callbacks ?? {};
-    if (!client.cancelLookup && !client.stopped) client.lookupAndConnect();
+    // Before the handshake step made a Channel: these callbacks hear the outcome of the connect under way
+    // (started again when it has already ended).
+    client.joinConnect(callbacks);
   }
 
   disConnect(): void {
@@ -52,11 +51,10 @@ export class Bridge {
     client.clearHeartbeat();
     // Pulls still queued must not reopen the connection the app has just ended.
     client.SyncTimeQueue.length = 0;
-    if (client.channel) client.channel.disconnect();
-    else {
-      client.cancelLookup?.();
-      client.cancelLookup = null;
-    }
+    // A lookup still out (the first one, or a REDIRECT's) must not open a connection the app has ended.
+    client.cancelLookup?.();
+    client.cancelLookup = null;
+    client.channel?.disconnect();
   }
 
   /** A topic given by index names an entry of `_topic`; a text is used as it is. Sent with QoS 0. */

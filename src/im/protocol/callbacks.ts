@@ -53,7 +53,8 @@ export class MessageCallback {
   }
 
   readTimeOut(isTimeout?: boolean): void {
-    if (isTimeout && this.onError) this.onError(ErrorCode.TIMEOUT);
+    const onError = this.onError;
+    if (isTimeout && onError) guarded(this.ctx, () => onError(ErrorCode.TIMEOUT));
     else this.pauseTimer();
   }
 }
@@ -80,8 +81,8 @@ export class PublishCallback extends MessageCallback {
     this.readTimeOut();
     if (status === 0) {
       (message as SentMessage | undefined)?.setSentStatus?.(SentStatus.RECEIVED);
-      this.onSuccess?.({ messageUId, timestamp });
-    } else this.onError?.(SendErrorStatus.setValue(status));
+      guarded(this.ctx, () => this.onSuccess?.({ messageUId, timestamp }));
+    } else guarded(this.ctx, () => this.onError?.(SendErrorStatus.setValue(status)));
   }
 }
 
@@ -147,17 +148,17 @@ export class QueryCallback extends MessageCallback {
         ) as unknown as Decoded;
         result = callbackMapping(this.ctx, decoded, replyType);
       } catch {
-        this.onError?.(ErrorCode.UNKNOWN_ERROR);
+        guarded(this.ctx, () => this.onError?.(ErrorCode.UNKNOWN_ERROR));
         return;
       }
       if (replyType === 'GetUserInfoOutput') {
         const user = result as { getUserId(): string | undefined };
         this.ctx.host.slots.userInfoMapping.set(String(user.getUserId()), result);
       }
-      this.onSuccess?.(result);
+      guarded(this.ctx, () => this.onSuccess?.(result));
       return;
     }
-    if (status > 0) this.onError?.(status);
-    else this.onSuccess?.(0);
+    if (status > 0) guarded(this.ctx, () => this.onError?.(status));
+    else guarded(this.ctx, () => this.onSuccess?.(0));
   }
 }

@@ -3,7 +3,7 @@ import type { Client } from './client';
 import { idsOf, type IMContext, storeOf } from './context';
 import type { Frame, Message } from './frames';
 import { getServerEndpoint } from './navigation';
-import { ConnectErrorStatus, ConnectionStatus } from './publicEnums';
+import { ConnectErrorStatus, ConnectionStatus, ErrorCode } from './publicEnums';
 import type { Socket } from './socket';
 import type { EndpointRecord } from './slots';
 import { NAVI_PATTERN, unescapeText } from './storage';
@@ -49,12 +49,15 @@ export class Channel {
     this.socket.on('openFailed', () => client.reconnectFailed(ConnectErrorStatus.SOCKET_ERROR_ON_RECONNECT));
   }
 
+  /** Tells the status listener; what it throws is reported and stops nothing that follows the report. */
   private statusChanged(status: unknown): void {
-    const listener = this.ctx.host.slots._ConnectionStatusListener;
+    let member: unknown;
     if (status instanceof DisconnectionStatus) {
       this.client.clearHeartbeat();
-      listener?.onChanged(ConnectionStatus.setValue(status.value + 2) as never);
-    } else listener?.onChanged(ConnectionStatus.setValue(status) as never);
+      member = ConnectionStatus.setValue(status.value + 2);
+    } else member = ConnectionStatus.setValue(status);
+    const listener = this.ctx.host.slots._ConnectionStatusListener;
+    if (listener) guarded(this.ctx, () => listener.onChanged(member as never));
   }
 
   writeAndFlush(frame: Message): void {
@@ -115,6 +118,12 @@ export class ConnectAck extends MessageCallback {
     super(ctx, onError);
   }
 
+  /** No CONNACK in time: the connect's handler hears TIMEOUT, and so does a reconnect that waits on it. */
+  override readTimeOut(isTimeout?: boolean): void {
+    if (isTimeout) this.client.failConnect(ErrorCode.TIMEOUT, this.onError);
+    else super.readTimeOut();
+  }
+
   process(status: number, userId: string | undefined, channel: Channel | null = this.client.channel): void {
     this.readTimeOut();
     const client = this.client;
@@ -129,6 +138,7 @@ export class ConnectAck extends MessageCallback {
         if (comma >= 0 && comma === value.length - 1) store.setItem(entry.name, value + id);
       }
       client.userId = id;
+      client.connectSettled();
       if (!this.ctx.host.switches().isNotPullMsg) client.syncTime();
       const onSuccess = client.reconnectObj.onSuccess;
       if (onSuccess) {
@@ -144,6 +154,10 @@ export class ConnectAck extends MessageCallback {
       return;
     }
     const code = ConnectErrorStatus.setValue(status);
+    if (client.joined()) {
+      client.failConnect(code, this.onError);
+      return;
+    }
     const onError = client.reconnectObj.onError;
     if (onError) {
       delete client.reconnectObj.onError;
@@ -185,7 +199,7 @@ export class ConnectAck extends MessageCallback {
         client.cancelLookup = null;
         // The old server sent us away: its connection is of no more use.
         if (from && client.channel === from) from.disconnect();
-        this.onError?.(code);
+        guarded(this.ctx, () => this.onError?.(code));
       },
       false,
     );

@@ -1,7 +1,7 @@
 import { ACK_TIMEOUT_MS, type Callbacks, guarded, PublishCallback, QueryCallback } from './callbacks';
 import { Channel } from './channel';
-import { idsOf, type IMContext, storeOf } from './context';
-import { advanceSyncTime, type DownstreamEntity, ProtocolMessageHandler } from './dispatch';
+import { idsOf, type IMContext, storeOf, syncOf } from './context';
+import { type DownstreamEntity, ProtocolMessageHandler } from './dispatch';
 import { PingReqMessage, PublishMessage, QueryMessage } from './frames';
 import { getServerEndpoint } from './navigation';
 import { ConnectErrorStatus, ConnectionStatus, ErrorCode } from './publicEnums';
@@ -52,6 +52,14 @@ export class Client {
   cancelLookup: (() => void) | null = null;
   private watchdog: unknown = null;
   private reconnectTimer: unknown = null;
+  /** Offline pulls of the user's own messages sent and not yet answered or given up. */
+  private pullsOut = 0;
+  /** The last of them to end was answered (not timed out or refused). */
+  private lastPullAnswered = true;
+  /** The newest live message handed on while the sync time had to wait (a pull out, or the last one failed). */
+  private heldBack = 0;
+  /** A reconnect asked for before the first handshake made a Channel waits on that connect's outcome. */
+  private joinedReconnect = false;
   private connectCallbacks: Callbacks<string> = {};
 
   constructor(
@@ -95,12 +103,12 @@ export class Client {
     if (this.stopped) return;
     const ctx = this.ctx;
     if (!ctx.host.slots.Endpoint.host) {
-      guarded(ctx, () => callbacks.onError?.(ConnectErrorStatus.NO_SERVER_ADDRESS));
+      this.failConnect(ConnectErrorStatus.NO_SERVER_ADDRESS, callbacks.onError);
       return;
     }
     const websocket = ctx.io._TransportType === 'websocket';
     if (websocket && !ctx.env.sockets.available) {
-      guarded(ctx, () => callbacks.onError?.(ConnectErrorStatus.WEBSOCKET_UNAVAILABLE));
+      this.failConnect(ConnectErrorStatus.WEBSOCKET_UNAVAILABLE, callbacks.onError);
       return;
     }
     if (!ctx.host.modules()) {
@@ -141,10 +149,42 @@ export class Client {
       },
       (code) => {
         this.cancelLookup = null;
-        guarded(this.ctx, () => callbacks.onError?.(code));
+        this.failConnect(code, callbacks.onError);
       },
       true,
     );
+  }
+
+  /**
+   * A reconnect asked for while the first connect is still under way (no Channel yet): it hears that connect's
+   * outcome, which is started again when it has already ended.
+   */
+  joinConnect(callbacks: Callbacks<string>): void {
+    this.settleReconnect();
+    this.reconnectObj = callbacks ?? {};
+    this.joinedReconnect = true;
+    if (!this.cancelLookup && !this.stopped) this.lookupAndConnect();
+  }
+
+  /** The connect under way failed: its handler hears why, and so does a reconnect that waits on it. */
+  failConnect(code: unknown, onError: ((code: unknown) => void) | undefined): void {
+    const waiting = this.joinedReconnect ? this.reconnectObj.onError : undefined;
+    if (waiting) {
+      delete this.reconnectObj.onError;
+      this.joinedReconnect = false;
+      guarded(this.ctx, () => waiting(code));
+    }
+    guarded(this.ctx, () => onError?.(code));
+  }
+
+  /** Whether a reconnect waits on the first connect (its refusal then goes to both handlers). */
+  joined(): boolean {
+    return this.joinedReconnect;
+  }
+
+  /** A handshake was accepted: a reconnect that waited on the connect has had its answer. */
+  connectSettled(): void {
+    this.joinedReconnect = false;
   }
 
   keepLive(): void {
@@ -164,6 +204,7 @@ export class Client {
    */
   awaitReconnect(callbacks: Callbacks<string>): void {
     this.settleReconnect();
+    this.joinedReconnect = false;
     this.reconnectObj = callbacks;
     this.reconnectTimer = this.ctx.timers.setTimeout(
       () => this.reconnectFailed(ErrorCode.TIMEOUT),
@@ -206,12 +247,12 @@ export class Client {
   private nextId(callbacks: Callbacks | undefined): { id: number; channel: Channel } | null {
     const channel = this.channel;
     if (!channel || !this.handler) {
-      callbacks?.onError?.(ErrorCode.UNKNOWN_ERROR);
+      guarded(this.ctx, () => callbacks?.onError?.(ErrorCode.UNKNOWN_ERROR));
       return null;
     }
     const id = idsOf(this.ctx).messageIdPlus(() => channel.reconnect());
     if (id === false) {
-      callbacks?.onError?.(ErrorCode.UNKNOWN_ERROR);
+      guarded(this.ctx, () => callbacks?.onError?.(ErrorCode.UNKNOWN_ERROR));
       return null;
     }
     return { id, channel };
@@ -267,6 +308,7 @@ export class Client {
 
   /** Queues an offline pull: without arguments after a handshake, with a notification's type and time. */
   syncTime(type?: number, pulltime?: number): void {
+    if (this.stopped) return;
     const afterConnect = type === undefined && pulltime === undefined;
     this.SyncTimeQueue.push({ type, pulltime });
     if (this.SyncTimeQueue.length === 1 && this.queueState === 'complete') {
@@ -274,11 +316,38 @@ export class Client {
     }
   }
 
+  /**
+   * Live messages follow on from the user's sync time: no pull of the user's messages is out and the last one
+   * was answered. Otherwise a live message may be newer than messages still missing, and must not move it.
+   */
+  inSync(): boolean {
+    return this.pullsOut === 0 && this.lastPullAnswered;
+  }
+
+  /** A live message was handed on: it moves the sync time now, or once the pulls have caught up. */
+  liveDelivered(time: number): void {
+    if (this.inSync()) syncOf(this.ctx).advance(this.userId, time);
+    else if (time > this.heldBack) this.heldBack = time;
+  }
+
+  /** A pull of the user's messages ended; answered, it covers what came live while it was out. */
+  private pullEnded(answered: boolean, late: boolean): void {
+    if (!late) {
+      this.pullsOut--;
+      this.lastPullAnswered = answered;
+    } else if (answered && this.pullsOut === 0) this.lastPullAnswered = true;
+    if (this.inSync() && this.heldBack > 0) {
+      syncOf(this.ctx).advance(this.userId, this.heldBack);
+      this.heldBack = 0;
+    }
+  }
+
   /** Works through the pull queue, one pull outstanding at a time. */
   private invoke(isweb: boolean): void {
     const ctx = this.ctx;
-    const store = storeOf(ctx);
+    const sync = syncOf(ctx);
     for (;;) {
+      if (this.stopped) return;
       const entry = this.SyncTimeQueue.shift();
       if (!entry) {
         this.queueState = 'complete';
@@ -293,8 +362,7 @@ export class Client {
         continue;
       }
       const key = chatroom ? `${this.userId}CST` : this.userId;
-      const stored = store.getItem(key);
-      const last = stored === null ? 0 : Number(unescapeText(stored)) || 0;
+      const last = sync.time(key);
       if (entry.pulltime !== undefined && entry.pulltime !== null && !(Number(entry.pulltime) > last)) {
         this.queueState = 'complete';
         isweb = false;
@@ -305,9 +373,13 @@ export class Client {
       const request = chatroom
         ? new modules.ChrmPullMsg({ syncTime: last, count: 0 })
         : new modules.SyncRequestMsg({ syncTime: last, ispolling: false, isweb });
-      const goOn = () => {
-        if (entry.settled) return;
+      if (!chatroom) this.pullsOut++;
+      const settle = (answered: boolean) => {
+        const late = entry.settled === true;
         entry.settled = true;
+        if (!chatroom) this.pullEnded(answered, late);
+        // A reply after its time-out: the queue has moved on already.
+        if (late) return;
         this.queueState = 'complete';
         this.invoke(false);
       };
@@ -319,19 +391,17 @@ export class Client {
         {
           onSuccess: (reply) => {
             const r = (typeof reply === 'object' && reply !== null ? reply : {}) as PullReply;
-            // Two pulls may ask from the same time (one timed out), and live messages may have come in
-            // meanwhile: what is not later than the time stored now has been delivered already.
-            const now = store.getItem(key);
-            const delivered = now === null ? 0 : Number(unescapeText(now)) || 0;
+            let newest = int64ToTimestamp(r.syncTime);
             for (const item of r.list ?? []) {
-              if (!(int64ToTimestamp(item.dataTime) > delivered)) continue;
-              advanceSyncTime(ctx, key, item.dataTime);
-              guarded(ctx, () => this.handler?.onReceived(item));
+              guarded(ctx, () => this.handler?.onReceived(item, key));
+              const t = int64ToTimestamp(item.dataTime);
+              if (t > newest) newest = t;
             }
-            advanceSyncTime(ctx, key, r.syncTime);
-            goOn();
+            // Everything up to the reply's time has now been handed on (or was before).
+            sync.advance(key, newest);
+            settle(true);
           },
-          onError: goOn,
+          onError: () => settle(false),
         },
         'DownStreamMessages',
       );
@@ -343,6 +413,8 @@ export class Client {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    // Its queued pulls would only be written into a closed channel.
+    this.SyncTimeQueue.length = 0;
     this.cancelLookup?.();
     this.cancelLookup = null;
     this.clearHeartbeat();
@@ -365,7 +437,10 @@ export function connectClient(
   const store = storeOf(ctx);
   const stored = store.getItem('appId');
   const differs = stored !== null && unescapeText(stored) !== appKey;
-  if (differs) store.clear();
+  if (differs) {
+    store.clear();
+    syncOf(ctx).reset();
+  }
   if (stored === null || differs) store.setItem('appId', appKey);
   const client = new Client(ctx, token, appKey);
   client.lookupAndConnect(callbacks ?? {});

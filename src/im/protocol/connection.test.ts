@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeReadiness } from '../../platform/page/page';
+import { FakeReadiness } from '../../platform/page/fake';
 import { createConnection } from './connection';
 import type { IMEnvironment } from './env';
 import type { IMHost } from './host';
 import { createSlots } from './slots';
 import { CookieStore, LocalStore, MapStorage } from './storage';
-import { testEnvironment } from './testSupport';
+import { testEnvironment } from '../../../tests/support/protocol';
 
 function stubHost() {
   let loads = 0;

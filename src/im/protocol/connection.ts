@@ -8,6 +8,7 @@ import { acceptNavigationReply, getServerEndpoint } from './navigation';
 import type { EndpointRecord } from './slots';
 import { createIO, type IONamespace, type IOUtil } from './socket';
 import { CookieStore, LocalStore, MapStorage, MessageIdHandler } from './storage';
+import { SyncTimes } from './sync';
 
 /*
  * The load-time wiring of one IM library's connection layer: the context its parts share, the page-ready
@@ -94,6 +95,7 @@ export function chooseTransport(ctx: IMContext): RuntimeScript {
       ? new LocalStore(ctx.env.localStorage ?? new MapStorage())
       : new CookieStore(ctx.env.cookies, () => ctx.now());
   ctx.ids = new MessageIdHandler(ctx.store, type === 'xhr-polling');
+  ctx.sync = new SyncTimes(ctx.store, ctx.timers);
   // Nothing waits for it here: a connect waits for the schema in the client interface.
   ctx.host.loadSchema().catch((err: unknown) => ctx.report(err));
   return script;
@@ -118,6 +120,7 @@ export function createConnection(host: IMHost, env: IMEnvironment): IMConnection
     report: env.reportError ?? ((err: unknown) => console.error(err)),
     store: null,
     ids: null,
+    sync: null,
     disposed: false,
     nextMessageNumber() {
       // Rising with the clock, so ids stay apart from those of earlier runs kept in the chat store.
@@ -129,6 +132,8 @@ export function createConnection(host: IMHost, env: IMEnvironment): IMConnection
   env.page.onReady(() => {
     if (script === null && !ctx.disposed) script = chooseTransport(ctx);
   });
+  // A page that is hidden may never run again: what the sync times moved is written now.
+  const stopWatchingHide = env.onHide?.(() => ctx.sync?.flush());
 
   return {
     ctx,
@@ -151,6 +156,9 @@ export function createConnection(host: IMHost, env: IMEnvironment): IMConnection
     dispose(): void {
       if (ctx.disposed) return;
       (host.slots._client as Client | null)?.stop();
+      // What was handed on keeps its sync time.
+      ctx.sync?.flush();
+      stopWatchingHide?.();
       ctx.disposed = true;
       timers.clearAll();
     },

@@ -2,6 +2,7 @@ import type { IMEnvironment, ScopedTimers } from './env';
 import type { IMHost } from './host';
 import type { IONamespace } from './socket';
 import type { IMStore, MessageIdHandler } from './storage';
+import type { SyncTimes } from './sync';
 
 export type TransportType = 'websocket' | 'xhr-polling';
 
@@ -19,6 +20,8 @@ export interface IMContext {
   /** Made by the transport choice once the page is ready. */
   store: IMStore | null;
   ids: MessageIdHandler | null;
+  /** The offline sync times in memory, over the store (made with it). */
+  sync: SyncTimes | null;
   /** Set when the window that owns the library has closed. */
   disposed: boolean;
   /** A fresh local message id number, unique within the library (and, by its random tail, across them). */
@@ -34,4 +37,9 @@ export function storeOf(ctx: IMContext): IMStore {
 export function idsOf(ctx: IMContext): MessageIdHandler {
   if (!ctx.ids) throw new Error('IM library: the page is not ready yet');
   return ctx.ids;
+}
+
+export function syncOf(ctx: IMContext): SyncTimes {
+  if (!ctx.sync) throw new Error('IM library: the page is not ready yet');
+  return ctx.sync;
 }

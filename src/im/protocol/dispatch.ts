@@ -2,7 +2,7 @@ import { binaryHelper } from './binary';
 import { type Callbacks, guarded, type PublishCallback, type QueryCallback } from './callbacks';
 import { type Channel, ConnectAck } from './channel';
 import type { Client } from './client';
-import { type IMContext, storeOf } from './context';
+import { type IMContext, syncOf } from './context';
 import {
   type ConnAckMessage,
   type DisconnectMessage,
@@ -12,8 +12,14 @@ import {
   type QueryAckMessage,
   QueryConMessage,
 } from './frames';
+import { BodyDecodeError } from './errors';
 import type { ParsedMessage } from './host';
-import { ConversationNotificationStatus, ConversationType, MessageDirection } from './publicEnums';
+import {
+  ConversationNotificationStatus,
+  ConversationType,
+  type ConversationTypeMember,
+  MessageDirection,
+} from './publicEnums';
 import type { ReceiveListener } from './slots';
 import { mapping, TOPIC_SERVER_MESSAGE, TOPIC_SERVER_NOTIFY } from './tables';
 import { int64ToTimestamp } from './util';
@@ -38,15 +44,6 @@ export interface DownstreamEntity {
   dataTime: unknown;
 }
 
-/** Moves a stored sync time forward only: an older message never rewinds it. */
-export function advanceSyncTime(ctx: IMContext, key: string, time: unknown): void {
-  const t = int64ToTimestamp(time);
-  if (!key || !Number.isFinite(t)) return;
-  const store = storeOf(ctx);
-  const stored = Number(store.getItem(key)) || 0;
-  if (t > stored) store.setItem(key, String(t));
-}
-
 const PRIVATE_USE_FIRST = 0xf000;
 const PRIVATE_USE_LAST = 0xf700;
 
@@ -62,6 +59,17 @@ function replaceEmoji(text: string, calcUTF: (ch: string) => string | null | und
   return out;
 }
 
+/** The client's conversation type of each server code (`mapping`), looked up once. */
+const TYPE_OF_CODE: ReadonlyMap<number, ConversationTypeMember> = new Map(
+  Object.entries(mapping).flatMap(([code, value]) => {
+    const member = value === undefined ? null : ConversationType.setValue(value);
+    return member ? [[Number(code), member] as const] : [];
+  }),
+);
+
+// The same text as the byte helper's reader for well-formed bodies; a leading BOM is kept, as it does.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** A received body as a message object of the client interface, or null when its content is not JSON. */
 export function messageParser(
   ctx: IMContext,
@@ -70,7 +78,11 @@ export function messageParser(
 ): ParsedMessage | null {
   const content = entity.content;
   const text =
-    typeof content === 'string' ? content : binaryHelper.readUTF(content ?? [], 0, content?.length ?? 0);
+    typeof content === 'string'
+      ? content
+      : content instanceof Uint8Array
+        ? utf8.decode(content)
+        : binaryHelper.readUTF(content ?? [], 0, content?.length ?? 0);
   let detail: unknown;
   try {
     detail = JSON.parse(text);
@@ -90,8 +102,7 @@ export function messageParser(
 
   const sender = String(entity.fromUserId ?? '');
   const code = Number(entity.type);
-  const typeValue = mapping[String(code)];
-  const type = typeValue === undefined ? null : ConversationType.setValue(typeValue);
+  const type = TYPE_OF_CODE.get(code) ?? null;
   const own = sender === ownUserId;
   message.setSentTime(entity.dataTime);
   message.setSenderUserId(sender);
@@ -173,8 +184,15 @@ export class ProtocolMessageHandler {
       }
       case 'PublishMessage': {
         const f = frame as PublishMessage;
+        try {
+          this.onReceived(f);
+        } catch (err) {
+          // A body the schema cannot read will never be handed on: it is acknowledged all the same.
+          if (!(err instanceof BodyDecodeError)) throw err;
+          this.ctx.report(err);
+        }
+        // Acknowledged only once handed on: a message the app never had is not confirmed to the server.
         if ((f.getQos()?.value ?? 0) !== 0) channel?.writeAndFlush(new PubAckMessage(f.getMessageId()));
-        this.onReceived(f);
         return;
       }
       case 'QueryAckMessage': {
@@ -215,12 +233,16 @@ export class ProtocolMessageHandler {
     }
   }
 
-  /** The receive path: a PUBLISH frame, or one entity of a pull reply. */
-  onReceived(input: PublishMessage | DownstreamEntity): void {
+  /**
+   * The receive path: a PUBLISH frame, or one entity of a pull reply (with the sync time it was pulled for).
+   * A message already handed on is not handed on again; the sync time moves once the message is handed on.
+   */
+  onReceived(input: PublishMessage | DownstreamEntity, pulledFor?: string): void {
     const ctx = this.ctx;
     const own = this.client.userId;
     const modules = ctx.host.modules();
     if (!modules) throw new Error('IM library: the body schema is not loaded');
+    const sync = syncOf(ctx);
     let entity: DownstreamEntity;
     if (input instanceof PublishMessage) {
       const topic = input.getTopic();
@@ -230,36 +252,51 @@ export class ProtocolMessageHandler {
         this.client.syncTime(n.type, int64ToTimestamp(n.time));
         return;
       }
-      if (topic === TOPIC_SERVER_MESSAGE) {
-        entity = modules.DownStreamMessage.decode(data) as unknown as DownstreamEntity;
-        advanceSyncTime(ctx, own, entity.dataTime);
-      } else {
+      if (topic !== TOPIC_SERVER_MESSAGE) {
+        // An own message another connection of this user published, echoed here: no sync time of its own.
         const up = modules.UpStreamMessage.decode(data);
-        entity = {
+        this.deliver({
           classname: up.classname,
           content: up.content,
           groupId: input.getTargetId(),
           type: echoCode(topic) ?? 0,
           fromUserId: own,
           dataTime: Math.floor(ctx.now() / 1000) * 1000,
-        };
+        });
+        return;
       }
-    } else {
-      entity = input;
-      advanceSyncTime(ctx, own, entity.dataTime);
+      entity = modules.DownStreamMessage.decode(data) as unknown as DownstreamEntity;
+      const time = int64ToTimestamp(entity.dataTime);
+      if (sync.seen(own, entity, time)) return;
+      this.deliver(entity);
+      sync.note(own, entity, time);
+      this.client.liveDelivered(time);
+      return;
     }
+    entity = input;
+    const key = pulledFor ?? own;
+    const time = int64ToTimestamp(entity.dataTime);
+    // Not later than the sync time (a late reply, two pulls from one time), or already had live.
+    if (!(time > sync.time(key)) || sync.seen(key, entity, time)) return;
+    this.deliver(entity);
+    sync.note(key, entity, time);
+  }
 
-    const message = messageParser(ctx, entity, own);
+  /** Parses, files and hands one message on; a body that is not JSON or names no conversation is dropped. */
+  private deliver(entity: DownstreamEntity): void {
+    const message = messageParser(this.ctx, entity, this.client.userId);
     if (!message) return;
+    if (!message.getConversationType()) {
+      this.ctx.log(`IM: dropped a message of the unknown conversation code ${String(entity.type)}`);
+      return;
+    }
     this.file(message);
-    guarded(ctx, () => this.receive.call(this.listener, message));
+    guarded(this.ctx, () => this.receive.call(this.listener, message));
   }
 
   /** Files a message into the client's conversation list (made when missing) and puts it in front. */
   private file(message: ParsedMessage): void {
     const type = message.getConversationType();
-    // No conversation type (an unknown server code): nothing to file it under; the listener still hears it.
-    if (!type) return;
     const targetId = message.getTargetId() ?? '';
     const list = this.ctx.host.conversationList();
     if (!list) return;

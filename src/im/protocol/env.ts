@@ -61,6 +61,13 @@ export interface IMEnvironment {
   reportError?: (error: unknown) => void;
   /** How long the navigation lookup may take (15000 ms). */
   navigationTimeoutMs?: number;
+  /** Runs `fn` whenever the page is hidden or goes away; gives the function that stops it. */
+  onHide?: (fn: () => void) => () => void;
+  /**
+   * How long a long-polling request may go unanswered before the connection counts as lost: the server's hold
+   * time plus a margin (35000 ms).
+   */
+  pollTimeoutMs?: number;
 }
 
 /** Timers taken through here are all cancelled by `clearAll`, whatever the outside timers are. */

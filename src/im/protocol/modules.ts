@@ -132,8 +132,9 @@ export function buildModules(): ModulesNamespace {
 
   for (const type of types) {
     const plan = plans[type.name];
-    const fieldNames = new Set(plan.map((p) => p.name));
     const typeName = type.name;
+    // Field name to its setter, filled below with the prototype: a record is made for every message.
+    const setters = new Map<string, (this: Rec, value: unknown) => Rec>();
 
     class SchemaRecord extends MessageBase {
       static readonly typeName = typeName;
@@ -149,8 +150,9 @@ export function buildModules(): ModulesNamespace {
         }
         if (init) {
           for (const key of Object.keys(init)) {
-            if (!fieldNames.has(key)) throw new TypeError(`${typeName} has no field ${key}`);
-            (self[`set${capital(key)}`] as (v: unknown) => void).call(this, init[key]);
+            const set = setters.get(key);
+            if (!set) throw new TypeError(`${typeName} has no field ${key}`);
+            set.call(self, init[key]);
           }
         }
       }
@@ -198,10 +200,12 @@ export function buildModules(): ModulesNamespace {
             return v;
         }
       };
-      proto[p.setter] = function (this: Rec, value: unknown) {
+      const setter = function (this: Rec, value: unknown) {
         this[p.name] = p.repeated ? Array.from((value ?? []) as ArrayLike<unknown>, convert) : convert(value);
         return this;
       };
+      proto[p.setter] = setter;
+      setters.set(p.name, setter);
       proto[p.getter] =
         p.kind === 'int64' && !p.repeated
           ? function (this: Rec) {

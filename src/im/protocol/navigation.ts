@@ -112,14 +112,16 @@ export function getServerEndpoint(
     (reply) => {
       if (done || ctx.disposed) return;
       if (reply.status < 200 || reply.status >= 300) return finish(false);
-      let record: unknown;
+      let usable = false;
       try {
-        record = parseScriptCall(reply.text, NAVIGATION_CALLBACK);
+        usable = acceptNavigationReply(ctx, parseScriptCall(reply.text, NAVIGATION_CALLBACK), token);
       } catch (err) {
         ctx.log(`IM navigation: ${(err as Error).message}`);
-        return finish(false);
       }
-      finish(acceptNavigationReply(ctx, record, token));
+      // A script that loaded but made no usable call leaves the endpoint as it was: the handshake step then
+      // uses the earlier server, or fails for want of one.
+      if (!usable) ctx.log('IM navigation: the reply named no usable server');
+      finish(true);
     },
     () => finish(false),
   );

@@ -7,6 +7,7 @@ import {
   type Message,
   MessageInputStream,
   MessageOutputStream,
+  PingReqMessage,
   type PollingRecord,
 } from './frames';
 import { ConnectErrorStatus } from './publicEnums';
@@ -125,7 +126,11 @@ export class WS extends Transport {
     const onError = client?.reconnectObj.onError;
     if (client && onError) {
       delete client.reconnectObj.onError;
-      onError(ConnectErrorStatus.SOCKET_ERROR_ON_RECONNECT);
+      try {
+        onError(ConnectErrorStatus.SOCKET_ERROR_ON_RECONNECT);
+      } catch (err) {
+        this.ctx.report(err);
+      }
     } else this.ctx.report(new Error('network is unavailable or unknown error'));
   }
 
@@ -165,6 +170,7 @@ export class WS extends Transport {
 interface PendingRequest {
   readonly ctl: AbortController;
   detached: boolean;
+  timer: unknown;
 }
 
 const CONNECT_HEADER_CODE = 32;
@@ -174,27 +180,44 @@ const SESSION_ID = /"sessionid"\s*:\s*"([^"]*)"/;
 const BACKOFF_FIRST_MS = 1000;
 const BACKOFF_MAX_MS = 60000;
 const MAX_REJECTIONS = 5;
+/** How long the server holds a poll before an empty reply, and the margin a reply may take beyond it. */
+export const POLL_HOLD_MS = 25000;
+export const POLL_MARGIN_MS = 10000;
 
 /** The HTTP base of the polling transport: requests to "http://" + address, form content type on POSTs. */
 export class XHR extends Transport {
   private readonly inFlight = new Set<PendingRequest>();
 
+  /** How long any request may go unanswered: a poll past the hold time plus a margin is a lost connection. */
+  protected requestTimeoutMs(): number {
+    return this.ctx.env.pollTimeoutMs ?? POLL_HOLD_MS + POLL_MARGIN_MS;
+  }
+
   protected request(req: Omit<HttpRequest, 'signal'>, onReply: (reply: HttpReply) => void): PendingRequest {
-    const pending: PendingRequest = { ctl: new AbortController(), detached: false };
+    const pending: PendingRequest = { ctl: new AbortController(), detached: false, timer: undefined };
     this.inFlight.add(pending);
     const headers = { ...(req.headers ?? {}) };
     if (req.method === 'POST') headers['Content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    let ended = false;
+    const end = (reply: HttpReply) => {
+      if (ended) return;
+      ended = true;
+      this.ctx.timers.clearTimeout(pending.timer);
+      this.inFlight.delete(pending);
+      if (pending.detached || this.ctx.disposed) return;
+      onReply(reply);
+    };
+    pending.timer = this.ctx.timers.setTimeout(() => {
+      pending.ctl.abort();
+      end({ status: 0, text: '', error: 'timeout' });
+    }, this.requestTimeoutMs());
     this.ctx.env.http
       .request({ ...req, url: `http://${req.url}`, headers, signal: pending.ctl.signal })
       .then(
         (reply) => reply,
         (): HttpReply => ({ status: 0, text: '', error: 'network' }),
       )
-      .then((reply) => {
-        this.inFlight.delete(pending);
-        if (pending.detached || this.ctx.disposed) return;
-        onReply(reply);
-      });
+      .then(end);
     return pending;
   }
 
@@ -202,6 +225,7 @@ export class XHR extends Transport {
   protected abortAll(): void {
     for (const p of this.inFlight) {
       p.detached = true;
+      this.ctx.timers.clearTimeout(p.timer);
       p.ctl.abort();
     }
     this.inFlight.clear();
@@ -256,9 +280,17 @@ export class XHRPolling extends XHR {
       this.get(url, true, generation);
       return;
     }
-    // A session that outlived the page: take it up again without asking, as if the server had accepted.
+    // A session that outlived the page is taken up again once the server confirms it still knows it: a ping on
+    // the session is answered at once, where a poll could be held. Only then is the connection accepted.
     this.socket.currentURL = url;
-    this.startTimer = this.ctx.timers.setTimeout(() => {
+    this.post(new PingReqMessage(), (reply) => {
+      if (generation !== this.generation) return;
+      if ((reply.status !== 200 && reply.status !== 202) || reply.text === LOST_PARAMS) {
+        // Gone, refused or silent: a new session is opened instead.
+        this.sessionReset(generation);
+        return;
+      }
+      this._onData(reply.text);
       if (generation !== this.generation) return;
       const made = JSON.stringify({
         status: 0,
@@ -269,7 +301,7 @@ export class XHRPolling extends XHR {
       });
       this.pollReply(made, sessionid, generation);
       if (generation === this.generation) this.socket._onConnect();
-    }, 500);
+    });
   }
 
   private get(address: string, isConnect: boolean, generation: number): void {
@@ -281,7 +313,11 @@ export class XHRPolling extends XHR {
         if (!isConnect) this.rejections = 0;
         this.pollReply(reply.text, SESSION_ID.exec(reply.text)?.[1], generation);
         if (isConnect && generation === this.generation) this.socket._onConnect();
-      } else this.close();
+      } else {
+        // A poll unanswered past the hold time: the connection is lost, and its session with it.
+        if (reply.error === 'timeout' && !isConnect) storeOf(this.ctx).removeItem(this.sessionKey());
+        this.close();
+      }
     });
   }
 
@@ -335,7 +371,7 @@ export class XHRPolling extends XHR {
     this.rejections++;
     if (this.rejections >= MAX_REJECTIONS) {
       this.rejections = 0;
-      this.socket._onGiveUp();
+      this.socket._onGiveUp('the server refused five sessions in a row');
       return;
     }
     const delay = Math.min(BACKOFF_FIRST_MS * 2 ** (this.rejections - 1), BACKOFF_MAX_MS);
@@ -362,6 +398,14 @@ export class XHRPolling extends XHR {
   }
 
   override send(frame: Message): void {
+    this.post(frame, (reply) => {
+      // A failed POST is not retried: the frame's own acknowledgement timer reports the loss.
+      if (reply.status === 200 || reply.status === 202) this._onData(reply.text);
+    });
+  }
+
+  /** POSTs one frame on the stored session. */
+  private post(frame: Message, onReply: (reply: HttpReply) => void): void {
     const f = frame as Message & {
       getMessageId?: () => number;
       getTopic?: () => string;
@@ -380,10 +424,7 @@ export class XHRPolling extends XHR {
     const data = f.getData?.();
     const body = JSON.stringify(data ? Array.from(data) : '');
     const host = this.ctx.host.slots.Endpoint.host ?? '';
-    this.request({ method: 'POST', url: `${host}/websocket?${query.join('&')}`, body }, (reply) => {
-      // A failed POST is not retried: the frame's own acknowledgement timer reports the loss.
-      if (reply.status === 200 || reply.status === 202) this._onData(reply.text);
-    });
+    this.request({ method: 'POST', url: `${host}/websocket?${query.join('&')}`, body }, onReply);
   }
 }
 
@@ -398,6 +439,9 @@ export const transports: Readonly<Record<TransportType, TransportClass>> = Objec
   websocket: WS,
   'xhr-polling': XHRPolling,
 });
+
+/** Frames a Socket keeps while it is not open; a write beyond them is dropped and reported. */
+export const MAX_QUEUED = 100;
 
 /** One connection to the IM server over the chosen transport. */
 export class Socket {
@@ -430,8 +474,15 @@ export class Socket {
   }
 
   send(frame: Message): void {
-    if (!this.connected) this._queueStack.push(frame);
-    else this.transport.send(frame);
+    if (this.connected) {
+      this.transport.send(frame);
+      return;
+    }
+    if (this._queueStack.length >= MAX_QUEUED) {
+      this.reportDropped([frame], `more than ${MAX_QUEUED} frames were waiting for the connection`);
+      return;
+    }
+    this._queueStack.push(frame);
   }
 
   _doQueue(): void {
@@ -494,11 +545,22 @@ export class Socket {
   }
 
   /** The polling transport stopped trying: reported as a closed connection whether or not it was open. */
-  _onGiveUp(): void {
+  _onGiveUp(why: string): void {
+    const queued = this._queueStack;
     this.connected = false;
     this.connecting = false;
     this._queueStack = [];
+    if (queued.length > 0) this.reportDropped(queued, why);
     this.fire('disconnect');
+  }
+
+  /** Frames that will never be sent: their handlers end by their time-outs, and the loss is reported. */
+  private reportDropped(frames: readonly Message[], why: string): void {
+    const names = frames.map((f) => {
+      const topic = (f as { getTopic?: () => string }).getTopic?.();
+      return topic ? `${f._name} ${topic}` : f._name;
+    });
+    this.ctx.report(new Error(`IM: dropped ${frames.length} unsent frame(s), ${why}: ${names.join(', ')}`));
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
+import { PrivateCookieJar } from '../../platform/cookies/cookies';
+import { MemoryJarBacking } from '../../platform/cookies/fake';
 import { MemoryStorage } from '../../platform/storage/fake';
 import {
   CookieStore,

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ImServer, startImServer } from '../../../standins/imserver/server';
 import { ConnectErrorStatus, ConnectionStatus, ConversationType } from './publicEnums';
 import { createSlots, setListener } from './slots';
 import {
@@ -16,9 +17,40 @@ import {
 } from './tables';
 import { _extends, arrayFrom, each, forEach, getType, int64ToTimestamp, MD5, remove } from './util';
 
+// The CONNACK status bytes, by value.
+const CONNACK_STATUSES = [
+  'ACCEPTED',
+  'UNACCEPTABLE_PROTOCOL_VERSION',
+  'IDENTIFIER_REJECTED',
+  'SERVER_UNAVAILABLE',
+  'TOKEN_INCORRECT',
+  'NOT_AUTHORIZED',
+  'REDIRECT',
+  'PACKAGE_ERROR',
+  'APP_BLOCK_OR_DELETE',
+  'BLOCK',
+  'TOKEN_EXPIRE',
+  'DEVICE_ERROR',
+];
+
 describe('protocol enumerations', () => {
   it('number the frame types 1..14 and leave 0 and 15 without a member', () => {
-    expect(Type.values.map((m) => m.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(Type.values.map((m) => `${m}=${+m}`)).toEqual([
+      'CONNECT=1',
+      'CONNACK=2',
+      'PUBLISH=3',
+      'PUBACK=4',
+      'QUERY=5',
+      'QUERYACK=6',
+      'QUERYCON=7',
+      'SUBSCRIBE=8',
+      'SUBACK=9',
+      'UNSUBSCRIBE=10',
+      'UNSUBACK=11',
+      'PINGREQ=12',
+      'PINGRESP=13',
+      'DISCONNECT=14',
+    ]);
     expect(Type.setValue(0)).toBeNull();
     expect(Type.setValue(15)).toBeNull();
     expect(Qos.values.map((m) => `${m}=${+m}`)).toEqual([
@@ -29,15 +61,25 @@ describe('protocol enumerations', () => {
     ]);
   });
 
-  it('report every disconnect reason as the connection status of the same name, two higher', () => {
-    for (const reason of DisconnectionStatus.values) {
-      expect(ConnectionStatus.setValue(reason.value + 2)?.name).toBe(reason.name);
-    }
+  it.each([
+    ['RECONNECT', 0, 2],
+    ['OTHER_DEVICE_LOGIN', 1, 3],
+    ['CLOSURE', 2, 4],
+    ['UNKNOWN_ERROR', 3, 5],
+    ['LOGOUT', 4, 6],
+    ['BLOCK', 5, 7],
+  ])('read disconnect reason %s as %i and report it as the connection status %i', (name, reason, status) => {
+    expect(DisconnectionStatus.setValue(reason)?.name).toBe(name);
+    expect(ConnectionStatus.setValue(status)?.name).toBe(name);
+    expect(DisconnectionStatus.values).toHaveLength(6);
   });
 
-  it('give every refused CONNACK status the connect error of the same name and value', () => {
-    for (const state of ConnectionState.values.slice(1)) {
-      expect(ConnectErrorStatus.setValue(state.value)?.name).toBe(state.name);
+  it('number the CONNACK statuses 0..11 and give each refusal the connect error of the same name and value', () => {
+    expect(ConnectionState.values.map((m) => `${m}=${+m}`)).toEqual(
+      CONNACK_STATUSES.map((name, value) => `${name}=${value}`),
+    );
+    for (const [value, name] of CONNACK_STATUSES.entries()) {
+      if (value > 0) expect(ConnectErrorStatus.setValue(value)?.name).toBe(name);
     }
   });
 
@@ -62,49 +104,62 @@ describe('protocol enumerations', () => {
   });
 });
 
+const PLACE = 'sent by nothing, keeps the later indexes in place';
+// Index, topic and what sends on it.
+const TOPICS: [number, string, string][] = [
+  [0, 'invtDiz', 'addMemberToDiscussion; createDiscussion, second step'],
+  [1, 'crDiz', 'createDiscussion, first step'],
+  [2, 'qnUrl', PLACE],
+  [3, 'userInf', PLACE],
+  [4, 'dizInf', 'getDiscussion'],
+  [5, 'userInf', 'getUserInfo, getCurrentUserInfo'],
+  [6, 'joinGrp', 'joinGroup'],
+  [7, 'quitDiz', 'quitDiscussion'],
+  [8, 'exitGrp', 'quitGroup'],
+  [9, 'evctDiz', 'removeMemberFromDiscussion'],
+  [11, 'pdOpen', 'setDiscussionInviteStatus'],
+  [12, 'rename', 'setDiscussionName'],
+  [13, 'uGcmpr', 'syncGroup, first step'],
+  [14, 'qnTkn', 'getUploadToken; getDownloadUrl'],
+  [15, 'destroyChrm', PLACE],
+  [16, 'createChrm', PLACE],
+  [17, 'exitChrm', 'quitChatRoom'],
+  [18, 'queryChrm', PLACE],
+  [19, 'joinChrm', 'joinChatRoom'],
+  [20, 'pGrps', 'syncGroup, second step'],
+  [21, 'addBlack', 'addToBlacklist'],
+  [22, 'rmBlack', 'removeFromBlacklist'],
+  [23, 'getBlack', 'getBlacklist'],
+  [24, 'blackStat', 'getBlacklistStatus'],
+  [25, 'addRelation', 'createConversation'],
+  [26, 'qryRelation', 'syncConversationList'],
+  [27, 'delRelation', 'removeConversation'],
+];
+
 describe('topic table', () => {
-  it('has 28 entries whose order is the interface', () => {
+  let im: ImServer;
+  beforeAll(async () => {
+    im = await startImServer({ port: 0, appKey: 'tablesappkey1', tokenSecret: 'tables-test-secret-0123' });
+  });
+  afterAll(() => im.close());
+
+  it('has 28 entries, entry 10 being the publish topics', () => {
     expect(_topic).toHaveLength(28);
     expect(_topic[PUBLISH_TOPICS_INDEX]).toBe(publishTopics);
-    expect([_topic[3], _topic[5]]).toEqual(['userInf', 'userInf']);
-    expect([_topic[0], _topic[14], _topic[19], _topic[25], _topic[26], _topic[27]]).toEqual([
-      'invtDiz',
-      'qnTkn',
-      'joinChrm',
-      'addRelation',
-      'qryRelation',
-      'delRelation',
-    ]);
-    expect(_topic.filter((t) => typeof t === 'string')).toEqual([
-      'invtDiz',
-      'crDiz',
-      'qnUrl',
-      'userInf',
-      'dizInf',
-      'userInf',
-      'joinGrp',
-      'quitDiz',
-      'exitGrp',
-      'evctDiz',
-      'pdOpen',
-      'rename',
-      'uGcmpr',
-      'qnTkn',
-      'destroyChrm',
-      'createChrm',
-      'exitChrm',
-      'queryChrm',
-      'joinChrm',
-      'pGrps',
-      'addBlack',
-      'rmBlack',
-      'getBlack',
-      'blackStat',
-      'addRelation',
-      'qryRelation',
-      'delRelation',
-    ]);
+    expect(PUBLISH_TOPICS_INDEX).toBe(10);
   });
+
+  it.each(TOPICS)('entry %i is %s (%s)', (index, topic) => {
+    expect(_topic[index]).toBe(topic);
+  });
+
+  // The other end, written on its own: what the IM stand-in answers.
+  it.each(TOPICS)(
+    'entry %i, %s, is served by the IM stand-in when something sends on it (%s)',
+    (_i, topic) => {
+      expect(im.service.serves(topic)).toBe(TOPICS.some(([, t, use]) => t === topic && use !== PLACE));
+    },
+  );
 
   it.each([
     [ConversationType.CHATROOM, 'chatMsg'],

@@ -5,7 +5,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo } from '../../platform/image/fake';
 import { openImagePreview } from '../imagePreview';
 import { registerPages } from '../registry';
-import { settle, until } from '../windowTestSupport';
+import { settle, until } from '../../../tests/support/windows';
 import { savePicture } from './imageView';
 import { ANDROID_WAIT_MS, circlePhotoSource, OPENING, type PhotoSource, TOO_MANY } from './photoSource';
 

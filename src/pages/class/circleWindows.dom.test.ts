@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../../platform';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { registerPages } from '../registry';
 import { tabPlaceholder } from '../tabPlaceholder';
-import { eventsAt, rootOf, settle, until, useServer } from '../windowTestSupport';
+import { eventsAt, rootOf, settle, until, useServer } from '../../../tests/support/windows';
 import { readSeen } from './seenMarkers';
 
 const { teacher, teacher2, parent, parent2 } = DEMO_ACCOUNTS;

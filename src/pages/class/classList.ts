@@ -10,14 +10,23 @@ import classBg4 from '../../images/class/classBg4.jpg';
 import classBg5 from '../../images/class/classBg5.jpg';
 import classBg6 from '../../images/class/classBg6.jpg';
 import classBgApply from '../../images/class/classBgApply.jpg';
-import { platform, type WindowContext } from '../../platform';
+import {
+  type AnyWindowContext,
+  appStorage,
+  appWindows,
+  type CircleWindowId,
+  type ClassTabId,
+  type EventDetail,
+  type EventName,
+  pagePaths,
+} from '../../contract';
+import { platform } from '../../platform';
 import { dotBadge, emptyState, modalPanel } from '../css';
 import { arrowIcon, bellIcon, checkIcon, homeIcon, searchIcon, trashIcon } from '../icons';
 import { chromeCss, SLIDE_IN } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { EVENT, PAGE, STORAGE, WINDOW } from './names';
 import { classesWithNews, readSeen, type UpdateEntry, wholeNumber } from './seenMarkers';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 export type ClassTabForm = 'T' | 'P';
 
@@ -114,12 +123,28 @@ ${dotBadge}
 .kw-create b { color: #555; font-size: 16px; }
 `;
 
+/** The events both class tabs handle. */
+type ClassTabEvent = EventName<'classteacherPage'> & EventName<'classparentPage'>;
+
+/** The context of either class tab, as far as both are alike. */
+export type ClassTabContext = AnyWindowContext & {
+  on<E extends ClassTabEvent>(event: E, handler: (detail: EventDetail<ClassTabId, E>) => void): void;
+};
+
+/** What the teacher's tab does on its own events. */
+export interface TeacherTab {
+  /** Hides the join-request banner. */
+  hideBanner(): void;
+  /** Asks whether there are join requests, and shows the banner when there are. */
+  getJoinRequest(): void;
+}
+
 /** Builds one class tab window; `form` is the teacher's or the parent's. */
-export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
-  const { storage, dialogs, device } = platform;
-  const requests = windowRequests(ctx);
-  const token = storage.getItem(STORAGE.curToken) ?? '';
-  const identity = storage.getItem(STORAGE.userIndentify);
+export function classListWindow(ctx: ClassTabContext, form: ClassTabForm): TeacherTab {
+  const { dialogs, device } = platform;
+  const requests = requestsFor(ctx);
+  const token = appStorage.get('curToken') ?? '';
+  const identity = appStorage.get('userIndentify');
   const teacher = form === 'T';
 
   let classes: ClassRecord[] = [];
@@ -132,14 +157,14 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
   let kept: ClassRecord | null = null;
   let loadGeneration = 0;
 
-  const opener = () => ctx.opener() ?? platform.windows.getById(WINDOW.mainPage);
+  const opener = () => ctx.opener() ?? appWindows().getById('mainPage');
   const input = () => ctx.root.getElementById('joinInput') as HTMLInputElement | null;
 
   function showAllClass(): void {
     if (!token || isTest) return;
     // Only the newest load draws: an older reply arriving late would bring back what changed since.
     const generation = ++loadGeneration;
-    requests.post('/group/getmygroups', { token }, (reply) => {
+    requests.postAjaxRequire('/group/getmygroups', { token }, (reply) => {
       if (generation !== loadGeneration) return;
       const records = classRecords(reply?.groups);
       if (records === null) {
@@ -147,7 +172,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
         return;
       }
       const uid = wholeNumber(reply?.userid);
-      if (uid !== null) storage.setItem(STORAGE.curUid, String(uid));
+      if (uid !== null) appStorage.set('curUid', String(uid));
       classes = records;
       showEmpty = records.length === 0;
       marked = Array.isArray(reply?.updateids)
@@ -155,20 +180,20 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
             (reply.updateids as unknown[]).filter(
               (u): u is UpdateEntry => typeof u === 'object' && u !== null,
             ),
-            readSeen(STORAGE.circleUpdate),
-            readSeen(STORAGE.noticeUpdate),
+            readSeen('circleUpdate'),
+            readSeen('noticeUpdate'),
           )
         : new Set();
       update();
       const anyDot = classes.some((c) => marked.has(c.groupid));
-      ctx.fire(WINDOW.mainPage, EVENT.updateBadge, { type: 'classBtn', result: anyDot ? 'block' : 'none' });
+      ctx.fire('mainPage', 'updateBadge', { type: 'classBtn', result: anyDot ? 'block' : 'none' });
     });
     if (teacher) getJoinRequest();
   }
 
   function getJoinRequest(): void {
     if (!token || isTest || !teacher) return;
-    requests.post('/group/requestgroupcount', { token }, (reply) => {
+    requests.postAjaxRequire('/group/requestgroupcount', { token }, (reply) => {
       // A count of 0 leaves a shown banner: only the request list hides it.
       if ((wholeNumber(reply?.count) ?? 0) > 0 && !bannerShown) {
         bannerShown = true;
@@ -184,7 +209,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
 
   function openDialog(which: 'dissolve' | 'quit' | 'find'): void {
     dialog = which;
-    ctx.fire(opener(), EVENT.showBg);
+    ctx.fire(opener(), 'showBg');
     update();
     if (which === 'find') input()?.focus();
   }
@@ -193,19 +218,19 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
     dialog = null;
     const field = input();
     if (field) field.value = '';
-    ctx.fire(opener(), EVENT.closeBg);
+    ctx.fire(opener(), 'closeBg');
     update();
   }
 
   function tapCard(c: ClassRecord): void {
     if (removeMode || c.flagaccess !== 1) return;
-    const [page, id] =
+    const circle: CircleWindowId =
       device.os === 'Android'
-        ? [PAGE.androidCirclePage, WINDOW.androidCirclePage]
+        ? 'androidCirclePage'
         : identity === 'T'
-          ? [PAGE.teacherCirclePage, WINDOW.teacherCirclePage]
-          : [PAGE.parentCirclePage, WINDOW.parentCirclePage];
-    ctx.open(page, id, {
+          ? 'teacherCirclePage'
+          : 'parentCirclePage';
+    ctx.open(pagePaths[circle], circle, {
       show: { autoShow: false },
       extras: { groupId: c.groupid, groupName: c.groupname, isCreater: false },
     });
@@ -222,7 +247,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
     closeDialog();
     if (!c) return;
     requests.wait(dissolve ? '正在解散...' : '正在退出...');
-    requests.post(
+    requests.postAjaxRequire(
       dissolve ? '/group/deletegroup' : '/group/quitgroup',
       { token, groupid: c.groupid },
       (reply) => {
@@ -230,12 +255,10 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
           requests.done();
           classes = classes.filter((x) => x.groupid !== c.groupid);
           update();
-          if (platform.windows.getById(WINDOW.messagePage)) {
-            ctx.fire(WINDOW.messagePage, EVENT.quitGroup, {
-              groupid: c.groupid,
-              converid: reply?.conversationid === undefined ? '' : String(reply.conversationid),
-            });
-          }
+          ctx.fire('messagePage', 'quitGroup', {
+            groupid: c.groupid,
+            converid: reply?.conversationid === undefined ? '' : String(reply.conversationid),
+          });
         }, REMOVE_PAUSE_MS);
       },
     );
@@ -249,17 +272,14 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
     }
     closeDialog();
     requests.wait('获取班级中...');
-    requests.post('/group/findgroup', { token, joinid }, (reply) => {
+    requests.postAjaxRequire('/group/findgroup', { token, joinid }, (reply) => {
       requests.done();
       const asTeacher = identity === 'T';
-      ctx.open(
-        asTeacher ? PAGE.joinTeacherPage : PAGE.joinParentPage,
-        asTeacher ? WINDOW.joinTeacherPage : WINDOW.joinParentPage,
-        {
-          ...SLIDE_IN,
-          extras: { joinData: reply, personSex: asTeacher ? reply?.sex : reply?.usersex },
-        },
-      );
+      const join = asTeacher ? 'joinTeacherPage' : 'joinParentPage';
+      ctx.open(pagePaths[join], join, {
+        ...SLIDE_IN,
+        extras: { joinData: reply, personSex: asTeacher ? reply?.sex : reply?.usersex },
+      });
     });
   }
 
@@ -305,7 +325,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
         teacher
           ? html`<button type="button" class="kw-banner ${bannerShown ? 'kw-shown' : ''}" id="joinBanner"
               aria-hidden=${bannerShown ? 'false' : 'true'} tabindex=${bannerShown ? 0 : -1}
-              @click=${() => ctx.open(PAGE.requestgroupPage, WINDOW.joinGroupPage, SLIDE_IN)}>
+              @click=${() => ctx.open('class/requestgroupPage', 'joinGroupPage', SLIDE_IN)}>
               ${bellIcon}<span>有人申请加入班级了!!!</span>${arrowIcon}</button>`
           : nothing
       }
@@ -315,7 +335,7 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
         ${
           teacher
             ? html`<button type="button" class="kw-create" id="createCard" ?hidden=${removeMode}
-                @click=${() => ctx.open(PAGE.createClassPage, WINDOW.createClassPage, SLIDE_IN)}>
+                @click=${() => ctx.open('class/createClassPage', 'createClassPage', SLIDE_IN)}>
                 <b>班级</b><span>+ 创建房间</span></button>`
             : nothing
         }
@@ -348,17 +368,19 @@ export function classListWindow(ctx: WindowContext, form: ClassTabForm): void {
   const update = () => render(view(), root);
   update();
 
-  ctx.on(EVENT.refreshclass, () => {
+  ctx.on('refreshclass', () => {
     removeMode = false;
     update();
     showAllClass();
   });
-  ctx.on(EVENT.updateClass, showAllClass);
-  ctx.on(EVENT.addRoom, showAllClass);
-  ctx.on(EVENT.resetNotic, () => {
-    bannerShown = false;
-    update();
-  });
-  ctx.on(EVENT.pushRequestGroup, getJoinRequest);
+  ctx.on('updateClass', showAllClass);
+  ctx.on('addRoom', showAllClass);
   showAllClass();
+  return {
+    hideBanner: () => {
+      bannerShown = false;
+      update();
+    },
+    getJoinRequest,
+  };
 }

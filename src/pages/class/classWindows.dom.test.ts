@@ -6,7 +6,16 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo } from '../../platform/image/fake';
 import { registerPages } from '../registry';
 import { tabPlaceholder } from '../tabPlaceholder';
-import { click, el, eventsAt, isOpen, rootOf, settle, until, useServer } from '../windowTestSupport';
+import {
+  click,
+  el,
+  eventsAt,
+  isOpen,
+  rootOf,
+  settle,
+  until,
+  useServer,
+} from '../../../tests/support/windows';
 import { seenMarkerKey } from './seenMarkers';
 
 const { teacher, teacher2, parent, parent2, parent3 } = DEMO_ACCOUNTS;

@@ -1,7 +1,6 @@
 // What the circle's three composers share: the header with "取消" and "发表" around the title, the text of at
-// most 300 characters with its counter, the cancel dialog, and a waiting dialog that closes with the window.
+// most 300 characters with its counter, and the cancel dialog.
 import { html, type TemplateResult } from 'lit-html';
-import type { AnyWindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { chromeCss, HEADER_PX } from '../me/chrome';
 
@@ -64,25 +63,4 @@ export function confirmLeave(close: () => void): void {
   platform.dialogs.confirm('您还未发送已编辑内容，是否退出?', '取消发送', ['取消', '确认'], (index) => {
     if (index === 1) close();
   });
-}
-
-/** The composer's waiting dialog, which also closes when the window closes while it shows. */
-export function composerWaiting(ctx: AnyWindowContext) {
-  let shown = false;
-  const done = () => {
-    if (shown && platform.dialogs.waitingTitle() === SENDING) platform.dialogs.closeWaiting();
-    shown = false;
-  };
-  ctx.onDispose(done);
-  return {
-    wait() {
-      shown = true;
-      platform.dialogs.showWaiting(SENDING);
-    },
-    done,
-    /** The request helper closed it after a failure. */
-    lost() {
-      shown = false;
-    },
-  };
 }

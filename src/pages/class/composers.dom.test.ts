@@ -7,7 +7,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo, fakePicture } from '../../platform/image/fake';
 import { registerPages } from '../registry';
 import { showTabPlaceholder, tabPlaceholder } from '../tabPlaceholder';
-import { eventsAt, isOpen, rootOf, settle, until, useServer } from '../windowTestSupport';
+import { eventsAt, isOpen, rootOf, settle, until, useServer } from '../../../tests/support/windows';
 import { MAX_TEXT, SENDING, SENT } from './composer';
 import { NOT_AUTHOR } from './noticeListPage';
 import { TOO_MANY } from './photoSource';

@@ -3,13 +3,20 @@
 // enter the class's circle.
 import { html, render } from 'lit-html';
 import photoBtn from '../../images/class/photoBtn.png';
-import { platform, type WindowContext } from '../../platform';
+import {
+  appStorage,
+  appWindows,
+  type CircleWindowId,
+  classTabOf,
+  pagePaths,
+  type WindowContext,
+} from '../../contract';
+import { platform } from '../../platform';
 import { avatarSource } from '../avatarSource';
 import { formRows, modalPanel } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { classTabId, EVENT, PAGE, STORAGE, WINDOW } from './names';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 export const INTRO_MAX = 100;
 /** Between the server's answer and the success dialog. */
@@ -25,10 +32,10 @@ ${modalPanel}
 .kw-avatar-btn img { width: 80px; height: 80px; object-fit: cover; display: block; }
 `;
 
-export function createClassPage(ctx: WindowContext): void {
-  const { storage, dialogs, device } = platform;
-  const requests = windowRequests(ctx);
-  const token = storage.getItem(STORAGE.curToken) ?? '';
+export function createClassPage(ctx: WindowContext<'createClassPage'>): void {
+  const { dialogs, device } = platform;
+  const requests = requestsFor(ctx);
+  const token = appStorage.get('curToken') ?? '';
   let avatar: string | null = null;
   let introLength = 0;
   let sending = false;
@@ -37,7 +44,7 @@ export function createClassPage(ctx: WindowContext): void {
   const source = avatarSource({
     cameraQuality: 80,
     galleryQuality: 100,
-    isOpen: requests.isOpen,
+    isOpen: () => !ctx.self.isClosed(),
     onThumbnail: (dataUrl) => {
       avatar = dataUrl;
       update();
@@ -47,8 +54,7 @@ export function createClassPage(ctx: WindowContext): void {
   const field = (id: string) => ctx.root.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
   const value = (id: string) => field(id)?.value ?? '';
   const close = () => ctx.self.close('slide-out-right', SLIDE_MS);
-  const classTab = () =>
-    ctx.opener() ?? platform.windows.getById(classTabId(storage.getItem(STORAGE.userIndentify)));
+  const classTab = () => ctx.opener() ?? appWindows().getById(classTabOf(appStorage.get('userIndentify')));
 
   function create(): void {
     if (sending) return;
@@ -67,7 +73,7 @@ export function createClassPage(ctx: WindowContext): void {
     sending = true;
     update();
     requests.wait('创建中...');
-    requests.post(
+    requests.postAjaxRequire(
       '/group/creategroup',
       {
         token,
@@ -79,7 +85,7 @@ export function createClassPage(ctx: WindowContext): void {
       (reply) => {
         ctx.setTimeout(() => {
           requests.done();
-          ctx.fire(classTab(), EVENT.addRoom, { newRoomData: reply });
+          ctx.fire(classTab(), 'addRoom', { newRoomData: reply });
           const first = Array.isArray(reply) ? reply[0] : null;
           created = {
             groupid: String(first?.groupid ?? ''),
@@ -87,8 +93,7 @@ export function createClassPage(ctx: WindowContext): void {
             groupsign: String(first?.groupsign ?? ''),
           };
           update();
-          if (platform.windows.getById(WINDOW.messagePage))
-            ctx.fire(WINDOW.messagePage, EVENT.refreshContact);
+          ctx.fire('messagePage', 'refreshContact');
         }, CREATED_PAUSE_MS);
       },
       () => {
@@ -104,12 +109,12 @@ export function createClassPage(ctx: WindowContext): void {
     const groupId = created?.groupid ?? '';
     created = null;
     update();
-    const [page, id] =
-      device.os === 'Android'
-        ? [PAGE.androidCirclePage, WINDOW.androidCirclePage]
-        : [PAGE.teacherCirclePage, WINDOW.teacherCirclePage];
+    const circle: CircleWindowId = device.os === 'Android' ? 'androidCirclePage' : 'teacherCirclePage';
     // The circle window shows itself and then closes this window.
-    ctx.open(page, id, { show: { autoShow: false }, extras: { groupId, groupName, isCreater: true } });
+    ctx.open(pagePaths[circle], circle, {
+      show: { autoShow: false },
+      extras: { groupId, groupName, isCreater: true },
+    });
   }
 
   const onEnter = (next: string | null) => (ev: KeyboardEvent) => {

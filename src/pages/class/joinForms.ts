@@ -2,13 +2,13 @@
 // child with its name, sex and birthday and their relation to it. A sent request shows the class as pending in
 // the class tab until a teacher of the class accepts it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { platform, type DatePickerHandle, type WindowContext } from '../../platform';
+import { type AnyWindowContext, appStorage, type WindowContext } from '../../contract';
+import { type DatePickerHandle, platform } from '../../platform';
 import { formRows, modalPanel } from '../css';
 import { arrowIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { EVENT, STORAGE } from './names';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 export const DEFAULT_BIRTHDAY = '2008-12-01';
 /** Between the server's answer and the success dialog. */
@@ -58,9 +58,9 @@ interface FormParts {
 }
 
 /** What both forms share: header, note, creator line, the send with its waiting dialog and the success dialog. */
-function joinForm(ctx: WindowContext, build: (update: () => void, send: () => void) => FormParts): void {
-  const requests = windowRequests(ctx);
-  const token = platform.storage.getItem(STORAGE.curToken) ?? '';
+function joinForm(ctx: AnyWindowContext, build: (update: () => void, send: () => void) => FormParts): void {
+  const requests = requestsFor(ctx);
+  const token = appStorage.get('curToken') ?? '';
   const data = joinDataOf(ctx.extras);
   let sending = false;
   let joined = false;
@@ -76,13 +76,13 @@ function joinForm(ctx: WindowContext, build: (update: () => void, send: () => vo
     sending = true;
     update();
     requests.wait('正在加入...');
-    requests.post(
+    requests.postAjaxRequire(
       form.path,
       { token, groupid: data.groupid, ...fields },
       (reply) => {
         ctx.setTimeout(() => {
           requests.done();
-          ctx.fire(ctx.opener(), EVENT.addRoom, { newRoomData: reply });
+          ctx.fire(ctx.opener(), 'addRoom', { newRoomData: reply });
           joined = true;
           update();
         }, JOINED_PAUSE_MS);
@@ -122,7 +122,7 @@ function joinForm(ctx: WindowContext, build: (update: () => void, send: () => vo
   ctx.onBack(close);
 }
 
-const text = (ctx: WindowContext, id: string) =>
+const text = (ctx: AnyWindowContext, id: string) =>
   (ctx.root.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 const sendOnEnter = (send: () => void) => (ev: KeyboardEvent) => {
@@ -133,7 +133,7 @@ const sendOnEnter = (send: () => void) => (ev: KeyboardEvent) => {
 };
 
 /** The teacher's join form. */
-export function joinTeacherPage(ctx: WindowContext): void {
+export function joinTeacherPage(ctx: WindowContext<'joinTeacherPage'>): void {
   joinForm(ctx, (_update, send) => ({
     path: '/group/teacherjoin',
     rows: () => html`<div class="kw-frow">
@@ -153,7 +153,7 @@ export function joinTeacherPage(ctx: WindowContext): void {
 }
 
 /** The parent's join form: the relation follows the parent's own sex, only one of the two is offered. */
-export function joinParentPage(ctx: WindowContext): void {
+export function joinParentPage(ctx: WindowContext<'joinParentPage'>): void {
   const relation = ctx.extras.personSex === 'MALE' ? 'FAR' : 'MOM';
   let sex: 'M' | 'F' = 'F';
   let birthday = DEFAULT_BIRTHDAY;

@@ -3,14 +3,13 @@
 import { html, render } from 'lit-html';
 import { serverUrl } from '../../common/config';
 import defaultUser from '../../images/class/defaultUser.png';
-import { platform, type WindowContext } from '../../platform';
+import { appStorage, type WindowContext } from '../../contract';
 import { emptyState, modalPanel } from '../css';
 import { trashIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
-import { EVENT, STORAGE, WINDOW } from './names';
 import { wholeNumber } from './seenMarkers';
-import { windowRequests } from './windowRequests';
+import { requestsFor } from '../../common/request';
 
 /** Between the clear reply and the emptied list, and between leaving and the window's close. */
 export const LIST_PAUSE_MS = 500;
@@ -67,9 +66,9 @@ ${emptyState}
 .kw-agreed { flex: none; min-width: 64px; text-align: center; color: #9e9e9e; font-size: 15px; }
 `;
 
-export function requestgroupPage(ctx: WindowContext): void {
-  const requests = windowRequests(ctx);
-  const token = platform.storage.getItem(STORAGE.curToken) ?? '';
+export function requestgroupPage(ctx: WindowContext<'joinGroupPage'>): void {
+  const requests = requestsFor(ctx);
+  const token = appStorage.get('curToken') ?? '';
   let rows: JoinRequestRow[] | null = null;
   let loadedCount: number | null = null;
   const accepting = new Set<JoinRequestRow>();
@@ -84,7 +83,7 @@ export function requestgroupPage(ctx: WindowContext): void {
     accepting.add(row);
     update();
     requests.wait();
-    requests.post(
+    requests.postAjaxRequire(
       '/group/accessingroup',
       { token, groupid: row.groupid, userid: row.userid },
       () => {
@@ -92,8 +91,8 @@ export function requestgroupPage(ctx: WindowContext): void {
         accepting.delete(row);
         row.agreed = true;
         update();
-        if (allAccepted()) ctx.fire(opener(), EVENT.resetNotic);
-        if (platform.windows.getById(WINDOW.messagePage)) ctx.fire(WINDOW.messagePage, EVENT.refreshContact);
+        if (allAccepted()) ctx.fire(opener(), 'resetNotic');
+        ctx.fire('messagePage', 'refreshContact');
       },
       () => {
         accepting.delete(row);
@@ -115,12 +114,12 @@ export function requestgroupPage(ctx: WindowContext): void {
   function clear(): void {
     setClear(false);
     requests.wait('正在清除...');
-    requests.post('/group/cleanjoingroup', { token }, () => {
+    requests.postAjaxRequire('/group/cleanjoingroup', { token }, () => {
       ctx.setTimeout(() => {
         requests.done();
         rows = [];
         update();
-        ctx.fire(opener(), EVENT.resetNotic);
+        ctx.fire(opener(), 'resetNotic');
       }, LIST_PAUSE_MS);
     });
   }
@@ -128,7 +127,7 @@ export function requestgroupPage(ctx: WindowContext): void {
   function leave(): void {
     if (leaving) return;
     leaving = true;
-    if (allAccepted()) ctx.fire(opener(), EVENT.resetNotic);
+    if (allAccepted()) ctx.fire(opener(), 'resetNotic');
     ctx.setTimeout(() => ctx.self.close('slide-out-right', SLIDE_MS), LIST_PAUSE_MS);
   }
 
@@ -176,7 +175,7 @@ export function requestgroupPage(ctx: WindowContext): void {
   update();
   ctx.onBack(leave);
 
-  requests.post(
+  requests.postAjaxRequire(
     '/group/requestgrouplist',
     { token },
     (reply) => {

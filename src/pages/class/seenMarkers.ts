@@ -1,33 +1,26 @@
 // The seen markers: per signed-in user and class, the id of the newest circle post and notice the user has
 // seen. The circle windows write them, the class list reads them. They are kept per user, so a second account
 // on the same phone gets its own, and they outlast sign-out.
-import { platform } from '../../platform';
-import { type SeenMarker, STORAGE } from './names';
+import { appStorage, type SeenMarks, type UserStorageKey, userStorageName } from '../../contract';
 
+export type SeenMarker = UserStorageKey;
 export type SeenMap = Record<string, unknown>;
 
 /** The storage key of a user's marker. */
 export function seenMarkerKey(marker: SeenMarker, uid: string): string {
-  return `${marker}_${uid}`;
+  return userStorageName(marker, uid);
 }
 
 /** The signed-in user's id, as the class list stored it; null while it is not known. */
 export function markerOwner(): string | null {
-  const uid = platform.storage.getItem(STORAGE.curUid);
+  const uid = appStorage.get('curUid');
   return uid !== null && /^\d{1,15}$/.test(uid) ? uid : null;
 }
 
 /** The user's marker as a record; an absent or damaged one counts as empty. */
-export function readSeen(marker: SeenMarker, uid: string | null = markerOwner()): SeenMap {
+export function readSeen(marker: SeenMarker, uid: string | null = markerOwner()): SeenMarks {
   if (uid === null) return {};
-  const text = platform.storage.getItem(seenMarkerKey(marker, uid));
-  if (text === null) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SeenMap) : {};
-  } catch {
-    return {};
-  }
+  return appStorage.ofUser(uid).get(marker) ?? {};
 }
 
 /** Sets one class's entry of the user's marker and writes the marker back whole. */
@@ -36,7 +29,7 @@ export function writeSeen(marker: SeenMarker, groupid: string | number, id: stri
   if (uid === null) return;
   const map = readSeen(marker, uid);
   map[String(groupid)] = String(id);
-  platform.storage.setItem(seenMarkerKey(marker, uid), JSON.stringify(map));
+  appStorage.ofUser(uid).set(marker, map);
 }
 
 /** A whole number from a number or its text; null for anything else. */

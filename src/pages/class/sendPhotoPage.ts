@@ -16,8 +16,8 @@ import {
   COMPOSER_SLIDE_MS,
   composerBar,
   composerCss,
-  composerWaiting,
   confirmLeave,
+  SENDING,
   SENT,
   textField,
 } from './composer';
@@ -60,7 +60,6 @@ const crossIcon = html`<svg viewBox="0 0 12 12" aria-hidden="true"><path d="M2 2
 export const sendPhotoPage: PageBuilder<'sendPhotoPage'> = (ctx) => {
   const { dialogs } = platform;
   const requests = requestsFor(ctx);
-  const waiting = composerWaiting(ctx);
   const pipeline = createImagePipeline(ctx);
   const token = appStorage.get('curToken') ?? '';
   const groupid = String(ctx.extras.groupId ?? '');
@@ -147,21 +146,20 @@ export const sendPhotoPage: PageBuilder<'sendPhotoPage'> = (ctx) => {
     // The post takes the pictures placed at this moment; later ones are not part of it.
     const fields = { token, groupid, content: content(), images: JSON.stringify(post.bigs()) };
     (ctx.root.activeElement as HTMLElement | null)?.blur();
-    waiting.wait();
+    requests.wait(SENDING);
     sending = true;
     update();
     requests.postAjaxRequire(
       '/circle/createimage',
       fields,
       () => {
-        waiting.done();
+        requests.done();
         ctx.fire(ctx.opener(), 'refreshCircle');
         close();
         dialogs.toast(SENT, { duration: 'long' });
       },
       () => {
         // The pictures and the text stay, and "发表" can be tapped again.
-        waiting.lost();
         sending = false;
         update();
       },
@@ -236,7 +234,7 @@ export const sendPhotoPage: PageBuilder<'sendPhotoPage'> = (ctx) => {
   // On Android the circle opens this window hidden and it shows itself; on iOS it is already sliding in.
   // Either way the circle's "正在打开..." closes once it is there.
   ctx.setTimeout(() => {
-    if (ctx.self.isVisible()) dialogs.closeWaiting();
-    else ctx.self.show('slide-in-bottom', COMPOSER_SLIDE_MS, () => dialogs.closeWaiting());
+    if (ctx.self.isVisible()) requests.done();
+    else ctx.self.show('slide-in-bottom', COMPOSER_SLIDE_MS, () => requests.done());
   }, 0);
 };

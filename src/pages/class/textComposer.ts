@@ -10,8 +10,8 @@ import {
   COMPOSER_SLIDE_MS,
   composerBar,
   composerCss,
-  composerWaiting,
   confirmLeave,
+  SENDING,
   SENT,
   textField,
 } from './composer';
@@ -31,7 +31,6 @@ export function textComposer(
 ) {
   const { title, action, placeholder } = KINDS[kind];
   const requests = requestsFor(ctx);
-  const waiting = composerWaiting(ctx);
   const token = appStorage.get('curToken') ?? '';
   const groupid = String(ctx.extras.groupId ?? '');
   let length = 0;
@@ -55,7 +54,7 @@ export function textComposer(
       return;
     }
     (ctx.root.activeElement as HTMLElement | null)?.blur();
-    waiting.wait();
+    requests.wait(SENDING);
     sending = true;
     update();
     requests.postAjaxRequire(
@@ -63,19 +62,18 @@ export function textComposer(
       { token, groupid, content: text },
       () => {
         if (kind === 'text') {
-          waiting.done();
+          requests.done();
           platform.dialogs.toast(SENT, { duration: 'long' });
           ctx.fire(ctx.opener(), 'refreshCircle');
         } else {
           tellNotice();
-          waiting.done();
+          requests.done();
           platform.dialogs.toast(SENT, { duration: 'long' });
         }
         close();
       },
       () => {
         // The text stays and can be sent again.
-        waiting.lost();
         sending = false;
         update();
       },

@@ -6,6 +6,12 @@ export const HEADER_PX = 45;
 export const SLIDE_MS = 300;
 export const SLIDE_IN = { show: { aniShow: 'slide-in-right', duration: SLIDE_MS } } as const;
 
+/** The app's line icons: one size, one stroke. */
+export const iconCss = `
+.kw-icon { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2; stroke-linecap: round;
+  stroke-linejoin: round; }
+`;
+
 export const chromeCss = `
 .kw-bar { position: absolute; left: 0; right: 0; top: 0; height: ${HEADER_PX}px; display: flex; align-items: center;
   justify-content: center; background: #1e88e5; color: #fff; z-index: 2; }
@@ -15,11 +21,10 @@ export const chromeCss = `
 .kw-bar .kw-action { position: absolute; right: 0; top: 0; height: ${HEADER_PX}px; padding: 0 14px; border: 0;
   background: none; color: #fff; font-size: 16px; display: flex; align-items: center; }
 .kw-body { position: absolute; left: 0; right: 0; top: ${HEADER_PX}px; bottom: 0; overflow-y: auto; }
-.kw-icon { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2; stroke-linecap: round;
-  stroke-linejoin: round; }
+${iconCss}
 `;
 
-const backIcon = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" /></svg>`;
+export const backIcon = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" /></svg>`;
 
 export const forwardIcon = html`<svg class="kw-icon kw-forward" viewBox="0 0 24 24" aria-hidden="true">
   <path d="M9 5l7 7-7 7" /></svg>`;

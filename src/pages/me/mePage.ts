@@ -1,12 +1,11 @@
-// The me tab until its profile is built: its title and the settings button. The main window creates it as
-// a tab sub-window and shows it; it shows nothing of its own accord.
+// The me tab until its profile is built: its title and the settings button, nothing else. The main window
+// creates it as a tab sub-window and shows it; it shows nothing of its own accord.
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
 import { chromeCss, SLIDE_IN } from './chrome';
 
 const css = `
 ${chromeCss}
-.kw-me-note { padding: 40px 20px; text-align: center; color: #888; }
 `;
 
 const gear = html`<svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true">
@@ -25,7 +24,7 @@ export function mePage(ctx: WindowContext<'mePage'>): void {
         <button type="button" class="kw-action" id="settingBtn" aria-label="设置"
           @click=${() => ctx.open('me/settingPage', 'settingPage', SLIDE_IN)}>${gear}</button>
       </header>
-      <div class="kw-body"><p class="kw-me-note">我（即将开放）</p></div>`,
+      <div class="kw-body"></div>`,
     ctx.content,
   );
 }

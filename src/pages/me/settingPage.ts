@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { postAjaxRequire } from '../../common/request';
+import { requestsFor } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { bar, chromeCss, forwardIcon, SLIDE_IN, SLIDE_MS } from './chrome';
@@ -35,7 +35,8 @@ ${chromeCss}
 
 /** The settings window: version, agreement, feedback and sign-out. */
 export function settingPage(ctx: WindowContext<'settingPage'>): void {
-  const { device, dialogs } = platform;
+  const { device } = platform;
+  const requests = requestsFor(ctx);
   const version = `${device.appVersionName}.${device.appVersionCode}`;
   const token = appStorage.get('curToken') ?? '';
   let sheetOpen = false;
@@ -49,13 +50,13 @@ export function settingPage(ctx: WindowContext<'settingPage'>): void {
   const signOut = () => {
     setSheet(false);
     signingOut = true;
-    dialogs.showWaiting('正在注销');
-    postAjaxRequire(
+    requests.wait('正在注销');
+    requests.postAjaxRequire(
       '/login/signout',
       { token },
       () => {
         ctx.setTimeout(() => {
-          dialogs.closeWaiting();
+          requests.done();
           // The intro window shows itself and ends the session there, closing this window too.
           ctx.open('pages/introPage', 'introPage', { show: { autoShow: false } });
         }, SIGNOUT_PAUSE_MS);
@@ -99,8 +100,10 @@ export function settingPage(ctx: WindowContext<'settingPage'>): void {
   const update = () => render(view(), ctx.content);
   update();
 
-  // Leaving while the sign-out is under way would end the session on the server but not in the app.
+  // Back closes the open sheet first. Leaving while the sign-out is under way would end the session on the
+  // server but not in the app.
   ctx.onBack(() => {
-    if (!signingOut) close();
+    if (sheetOpen) setSheet(false);
+    else if (!signingOut) close();
   });
 }

@@ -114,6 +114,13 @@ describe('settings window', () => {
     expect(text('settingPage', 'exitSheet')).toContain(
       '退出后不会删除任何历史数据，下次登录依然可以使用本账号。',
     );
+    // Back closes the open sheet, and only then the window.
+    click('settingPage', 'signoutBtn');
+    p.back();
+    expect([sheetOpen(), ids().includes('settingPage')]).toEqual([false, true]);
+    p.back();
+    vi.advanceTimersByTime(300);
+    expect(ids().includes('settingPage')).toBe(false);
   });
 
   it('signs out: one second after the answer the intro window ends the session, leaving two windows', async () => {
@@ -274,5 +281,30 @@ describe('me tab stand-in', () => {
     click('mePage', 'settingBtn');
     expect(p.windows.getById('settingPage')?.extras).toEqual({});
     expect(p.windows.getById('settingPage')?.opener()).toBe(me);
+  });
+});
+
+describe('Enter in the report form', () => {
+  it('moves from the title to the content, keeps Enter there for new lines and sends on Ctrl+Enter', () => {
+    usePlatform({ curToken: 'tok' });
+    p.windows.open('reportPage', 'reportPage', { extras: { reportId: '7', reportType: 'USER' } });
+    const key = (id: string, init: KeyboardEventInit = {}) => {
+      const ev = new KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        composed: true,
+        cancelable: true,
+        ...init,
+      });
+      el('reportPage', id).dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    el<HTMLInputElement>('reportPage', 'reportTitle').value = '不当言论';
+    key('reportTitle');
+    expect(root('reportPage').activeElement?.id).toBe('reportContent');
+    expect(key('reportContent')).toBe(false);
+    expect(p.dialogs.waitingShown).toEqual([]);
+    key('reportContent', { ctrlKey: true });
+    expect(p.dialogs.waitingShown).toEqual(['发送中...']);
   });
 });

@@ -1,9 +1,11 @@
 // Shared by the sign-in, registration and password windows: the header, the form styles, the session reply,
 // the SMS-code countdown.
 import { html } from 'lit-html';
+import type { WindowRequests } from '../../common/request';
 import { type AnyWindowContext, appStorage } from '../../contract';
 import { platform } from '../../platform';
 import { buttons } from '../css';
+import { backIcon, iconCss } from '../me/chrome';
 import { headerCss } from '../tabPlaceholder';
 
 export const SLIDE_IN = { show: { aniShow: 'slide-in-right', duration: 300 } } as const;
@@ -16,8 +18,9 @@ export const UNKNOWN_ERROR = '未知错误';
 export const formCss = `
 ${headerCss}
 ${buttons}
+${iconCss}
 .kw-back { position: absolute; left: 0; top: 0; height: 45px; width: 48px; border: 0; background: none;
-  color: #fff; font-size: 22px; }
+  color: #fff; display: flex; align-items: center; justify-content: center; }
 .kw-form { position: absolute; left: 0; right: 0; top: 45px; bottom: 0; overflow-y: auto; padding: 16px 20px; }
 .kw-form p { color: #666; margin: 6px 0 14px; font-size: 14px; }
 .kw-field { display: flex; align-items: center; background: #fff; border-bottom: 1px solid #e3e3e3; }
@@ -27,15 +30,16 @@ ${buttons}
 .kw-field button:disabled { background: #9e9e9e; }
 .kw-choice { display: flex; gap: 24px; background: #fff; padding: 12px 10px; border-bottom: 1px solid #e3e3e3; }
 .kw-form .kw-btn { margin-top: 22px; }
-.kw-links { display: flex; justify-content: space-between; margin-top: 14px; }
-.kw-links a, .kw-policy a { color: #1e88e5; text-decoration: none; font-size: 14px; cursor: pointer; }
+.kw-links { display: flex; justify-content: space-between; margin-top: 4px; }
+.kw-links a, .kw-policy a { color: #1e88e5; text-decoration: none; font-size: 14px; cursor: pointer;
+  display: inline-flex; align-items: center; min-height: 44px; }
 .kw-policy { text-align: center; margin-top: 28px; color: #888; font-size: 13px; }
 `;
 
 /** The window header with its back arrow. */
 export function header(title: string, onBack: () => void) {
   return html`<header class="kw-header">
-    <button type="button" class="kw-back" id="backBtn" aria-label="返回" @click=${onBack}>‹</button>
+    <button type="button" class="kw-back" id="backBtn" aria-label="返回" @click=${onBack}>${backIcon}</button>
     <span class="kw-title">${title}</span>
   </header>`;
 }
@@ -43,15 +47,6 @@ export function header(title: string, onBack: () => void) {
 /** The typed value of an input of the window, as typed (nothing trimmed). */
 export function inputText(ctx: AnyWindowContext, id: string): string {
   return (ctx.root.getElementById(id) as HTMLInputElement | null)?.value ?? '';
-}
-
-/** Whether the window is still open: replies may come back after it closed. */
-export function openFlag(ctx: AnyWindowContext): () => boolean {
-  let open = true;
-  ctx.onDispose(() => {
-    open = false;
-  });
-  return () => open;
 }
 
 export interface SessionReply {
@@ -68,18 +63,21 @@ export function splitToken(reply: unknown): SessionReply | null {
   return { identity, token: t.slice(1) };
 }
 
-/** The reply's `uid` as stored text; null when it is not a whole number. */
+/**
+ * The reply's `uid` as stored text. The server's ids are opaque to the app, which only keeps one and sends it
+ * back: any text or number will do; null when it is missing or empty.
+ */
 export function uidOf(reply: unknown): string | null {
   const uid = (reply as { uid?: unknown } | null)?.uid;
-  if (typeof uid === 'number' && Number.isSafeInteger(uid) && uid >= 0) return String(uid);
-  if (typeof uid === 'string' && /^\d{1,15}$/.test(uid)) return uid;
+  if (typeof uid === 'number' && Number.isFinite(uid)) return String(uid);
+  if (typeof uid === 'string' && uid !== '') return uid;
   return null;
 }
 
 /** A reply that cannot be used: nothing is stored and the user hears of it. */
-export function unusableReply(action: string): void {
+export function unusableReply(requests: WindowRequests, action: string): void {
   console.log(`${action}: the reply carries no usable session`);
-  platform.dialogs.closeWaiting();
+  requests.done();
   platform.dialogs.toast(UNKNOWN_ERROR);
 }
 

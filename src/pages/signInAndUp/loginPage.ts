@@ -1,12 +1,12 @@
 import { html, render } from 'lit-html';
-import { confirmMobileNumber, postAjaxRequire } from '../../common/request';
+import { confirmMobileNumber, requestsFor } from '../../common/request';
 import { appStorage, appWindows, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   formCss,
   header,
   NEXT_STEP_MS,
-  openFlag,
   SLIDE_IN,
   SLIDE_OUT_MS,
   splitToken,
@@ -22,7 +22,7 @@ import {
 export function loginPage(ctx: WindowContext<'loginPage'>): void {
   const { dialogs } = platform;
   const windows = appWindows();
-  const isOpen = openFlag(ctx);
+  const requests = requestsFor(ctx);
   const fromMain = ctx.opener()?.id === 'mainPage';
 
   // Set once a sign-in was accepted: the window finishes the session's next step before it may close.
@@ -41,17 +41,13 @@ export function loginPage(ctx: WindowContext<'loginPage'>): void {
       dialogs.toast('请输入您的密码');
       return;
     }
-    dialogs.showWaiting('登录中...');
+    requests.wait('登录中...');
     ctx.$('#phoneLogin')?.blur();
     ctx.$('#pswLogin')?.blur();
-    postAjaxRequire('/login/signin', { phone, pass }, (reply) => {
+    requests.postAjaxRequire('/login/signin', { phone, pass }, (reply) => {
       const session = splitToken(reply);
       if (!session) {
-        unusableReply('/login/signin');
-        return;
-      }
-      if (!isOpen()) {
-        dialogs.closeWaiting();
+        unusableReply(requests, '/login/signin');
         return;
       }
       storeSession(session);
@@ -63,7 +59,7 @@ export function loginPage(ctx: WindowContext<'loginPage'>): void {
             ctx.fire('mainPage', 'reconnectUser', { curToken: session.token });
             ctx.fire('mainPage', 'refreshLoadSub', {});
           }
-          dialogs.closeWaiting();
+          requests.done();
           ctx.self.close('slide-out-right', SLIDE_OUT_MS);
         }, NEXT_STEP_MS);
       } else {
@@ -100,5 +96,6 @@ export function loginPage(ctx: WindowContext<'loginPage'>): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['phoneLogin', 'pswLogin'], signIn);
   ctx.onBack(back);
 }

@@ -1,12 +1,12 @@
 import { html, render } from 'lit-html';
-import { postAjaxRequire } from '../../common/request';
+import { requestsFor } from '../../common/request';
 import { appStorage, appWindows, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
+import { sendOnEnter } from '../forms';
 import {
   formCss,
   header,
   NEXT_STEP_MS,
-  openFlag,
   SLIDE_OUT_MS,
   splitToken,
   storeSession,
@@ -18,7 +18,7 @@ import {
 export function registerInfoPage(ctx: WindowContext<'registerInfoPage'>): void {
   const { dialogs } = platform;
   const windows = appWindows();
-  const isOpen = openFlag(ctx);
+  const requests = requestsFor(ctx);
   const uid = appStorage.get('userId') ?? '';
   const wasVisitor = appStorage.get('isVisitor') === 'true';
   const mainOpen = windows.getById('mainPage') !== null;
@@ -30,15 +30,11 @@ export function registerInfoPage(ctx: WindowContext<'registerInfoPage'>): void {
     const name = inputText(ctx, 'nameInput');
     const type = checked('identifyRadio');
     const sex = checked('sexRadio');
-    dialogs.showWaiting('正在提交...');
-    postAjaxRequire('/signup/fillinfo', { uid, type, name, sex }, (reply) => {
+    requests.wait('正在提交...');
+    requests.postAjaxRequire('/signup/fillinfo', { uid, type, name, sex }, (reply) => {
       const session = splitToken(reply);
       if (!session) {
-        unusableReply('/signup/fillinfo');
-        return;
-      }
-      if (!isOpen()) {
-        dialogs.closeWaiting();
+        unusableReply(requests, '/signup/fillinfo');
         return;
       }
       storeSession(session);
@@ -50,12 +46,12 @@ export function registerInfoPage(ctx: WindowContext<'registerInfoPage'>): void {
         ctx.setTimeout(() => {
           ctx.fire('mainPage', 'reconnectUser', { curToken: session.token });
           ctx.fire('mainPage', 'refreshLoadSub', {});
-          dialogs.closeWaiting();
+          requests.done();
           ctx.self.close('slide-out-right', SLIDE_OUT_MS);
         }, NEXT_STEP_MS);
       } else {
         ctx.setTimeout(() => {
-          dialogs.closeWaiting();
+          requests.done();
           ctx.open('pages/mainPage', 'mainPage', { show: { autoShow: false } });
           appStorage.set('isVisitor', 'false');
         }, NEXT_STEP_MS);
@@ -98,4 +94,5 @@ export function registerInfoPage(ctx: WindowContext<'registerInfoPage'>): void {
       </div>`,
     ctx.content,
   );
+  sendOnEnter(ctx, () => ['nameInput'], done);
 }

@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../standins/appserver/seed';
 import { startTestServer, type TestServer } from '../../../standins/appserver/testSupport';
-import type { PlaceholderMessaging } from '../../messaging/placeholder';
+import type { PlaceholderMessaging } from '../../../tests/support/placeholderMessaging';
 import type { FakePlatform } from '../../platform/fake';
 import { MAIN_FADE_MS } from '../contact/messagePage';
-import { bootPages, click, el, isOpen, typeInto, until, useServer } from '../windowTestSupport';
+import {
+  bootPages,
+  click,
+  el,
+  isOpen,
+  rootOf,
+  typeInto,
+  until,
+  useServer,
+} from '../../../tests/support/windows';
 import { NEXT_STEP_MS } from './common';
 
 let t: TestServer;
@@ -239,7 +248,8 @@ describe('registration', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['/signup/signin', {}],
-    ['/signup/signin', { uid: 'x1' }],
+    ['/signup/signin', { uid: '' }],
+    ['/signup/signin', { uid: null }],
     ['/signup/fillinfo', {}],
     ['/signup/fillinfo', { token: 'Q' }],
   ])('a %s reply %j toasts "未知错误" and stores no session', async (path, body) => {
@@ -268,6 +278,31 @@ describe('registration', () => {
     expect(stored()).toEqual(['userId']);
     expect(p.storage.getItem('userId')).toBe('77');
     expect(isOpen(p, path === '/signup/signin' ? 'registerInfoPage' : 'mainPage')).toBe(false);
+  });
+
+  it.each([
+    ['u-7f3a', 'u-7f3a'],
+    [4.5, '4.5'],
+  ])('keeps an opaque uid %j from step one and sends it back with the profile', async (uid, kept) => {
+    const phone = freshNumber();
+    open('registerPage', 'registerPage');
+    await sendCode(phone);
+    await t.control.nextStatus('/signup/signin', 200, { uid });
+    typeInto(p, 'registerPage', {
+      identifyInput: (await t.control.sms(phone))!,
+      pswInput: 'secret1',
+      confirmPswInput: 'secret1',
+    });
+    click(p, 'registerPage', 'toRegisterInfo');
+    await until(() => p.storage.getItem('userId') !== null, 'the uid');
+    vi.advanceTimersByTime(NEXT_STEP_MS);
+    expect(p.storage.getItem('userId')).toBe(kept);
+    expect(p.dialogs.toasts).toEqual([]);
+    typeInto(p, 'registerInfoPage', { nameInput: '王老师' });
+    click(p, 'registerInfoPage', 'finishBtn');
+    p.dialogs.next('confirm')!.answer(1);
+    await until(() => p.dialogs.toasts.length > 0, 'the reply');
+    expect((await posted('/signup/fillinfo')).map((f) => f.uid)).toEqual([kept]);
   });
 
   it('opens the user agreement', () => {
@@ -396,5 +431,73 @@ describe('password reset', () => {
     expect(stored()).toEqual([]);
     expect(isOpen(p, 'forgetPswPage')).toBe(true);
     expect(disabled('forgetPswPage', 'forget_identifyCode')).toBe(path === '/login/updatepass');
+  });
+});
+
+describe('Enter in the forms', () => {
+  const enter = (win: string, id: string, init: KeyboardEventInit = {}) =>
+    el(p, win, id).dispatchEvent(
+      new KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        composed: true,
+        cancelable: true,
+        ...init,
+      }),
+    );
+  const focused = (win: string) => rootOf(p, win).activeElement?.id;
+
+  it('moves from the number to the password and signs in from the password, once however often it is pressed', async () => {
+    open('loginPage', 'loginPage');
+    typeInto(p, 'loginPage', { phoneLogin: teacher.mobile, pswLogin: teacher.password });
+    el(p, 'loginPage', 'phoneLogin').focus();
+    enter('loginPage', 'phoneLogin');
+    expect([focused('loginPage'), p.dialogs.waitingShown]).toEqual(['pswLogin', []]);
+    enter('loginPage', 'pswLogin', { isComposing: true });
+    expect(p.dialogs.waitingShown).toEqual([]);
+    enter('loginPage', 'pswLogin');
+    enter('loginPage', 'pswLogin');
+    expect(p.dialogs.waitingShown).toEqual(['登录中...']);
+    await until(() => p.storage.getItem('curToken') !== null, 'the session');
+    expect(await posted('/login/signin')).toHaveLength(1);
+  });
+
+  it('asks for the code from the number, then sends the first registration step from the last field', async () => {
+    const phone = freshNumber();
+    open('registerPage', 'registerPage');
+    typeInto(p, 'registerPage', { phoneRegister: phone });
+    enter('registerPage', 'phoneRegister');
+    expect(p.dialogs.waitingTitle()).toBe('正在验证您的手机号...');
+    await until(() => p.dialogs.waitingTitle() === null, 'the code');
+    typeInto(p, 'registerPage', {
+      identifyInput: (await t.control.sms(phone))!,
+      pswInput: 'secret1',
+      confirmPswInput: 'secret1',
+    });
+    enter('registerPage', 'identifyInput');
+    expect(focused('registerPage')).toBe('pswInput');
+    enter('registerPage', 'confirmPswInput');
+    expect(p.dialogs.waitingTitle()).toBe('正在提交...');
+    await until(() => p.storage.getItem('userId') !== null, 'the uid');
+    vi.advanceTimersByTime(NEXT_STEP_MS);
+    expect(isOpen(p, 'registerInfoPage')).toBe(true);
+    typeInto(p, 'registerInfoPage', { nameInput: '新家长' });
+    enter('registerInfoPage', 'nameInput');
+    enter('registerInfoPage', 'nameInput');
+    expect(p.dialogs.pending.map((d) => d.message)).toEqual(['您选择的老师或家长身份不可修改']);
+  });
+
+  it('sends the password reset from its last field', async () => {
+    open('forgetPswPage', 'forgetPswPage');
+    typeInto(p, 'forgetPswPage', { forget_phoneRegister: teacher.mobile });
+    enter('forgetPswPage', 'forget_phoneRegister');
+    await until(() => p.dialogs.waitingShown.length === 1 && p.dialogs.waitingTitle() === null, 'the code');
+    typeInto(p, 'forgetPswPage', {
+      forget_identifyInput: '1',
+      forget_pswInput: 'x',
+      forget_confirmPswInput: 'x',
+    });
+    enter('forgetPswPage', 'forget_confirmPswInput');
+    expect(p.dialogs.waitingTitle()).toBe('正在提交...');
   });
 });

@@ -12,13 +12,10 @@ import {
   type OnFailure,
   PICK_CANCELLED,
   pickedPath,
-  pickedTime,
 } from './camera';
 
 /** How long after the focus comes back a choice may still arrive before the pick counts as cancelled. */
 export const CANCEL_GRACE_MS = 3000;
-/** Copies older than this are removed when the next pick into their folder starts. */
-export const KEEP_COPIES_MS = 24 * 60 * 60 * 1000;
 
 interface PickRequest {
   capture: boolean;
@@ -34,7 +31,6 @@ export class FileInputPicker {
   ) {}
 
   pick(req: PickRequest, onSuccess: (paths: string[]) => void, onError: OnFailure): void {
-    void this.prune(req.folder);
     const win = this.doc.defaultView!;
     const input = this.doc.createElement('input');
     input.type = 'file';
@@ -101,17 +97,6 @@ export class FileInputPicker {
     } catch (err) {
       for (const path of written) await this.files.remove(path).catch(() => false);
       throw err;
-    }
-  }
-
-  private async prune(folder: string): Promise<void> {
-    try {
-      const limit = this.now() - KEEP_COPIES_MS;
-      for (const path of await this.files.list(folder)) {
-        if (pickedTime(path) < limit) await this.files.remove(path);
-      }
-    } catch (err) {
-      console.log(`pruning ${folder} failed: ${String(err)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles } from '../files/fake';
 import type { FileTree } from '../files/files';
-import { BrowserCamera, BrowserGallery, CANCEL_GRACE_MS, FileInputPicker, KEEP_COPIES_MS } from './browser';
+import { BrowserCamera, BrowserGallery, CANCEL_GRACE_MS, FileInputPicker } from './browser';
 import { endingFor, PICK_CANCELLED } from './camera';
 import { FakeCamera, FakeGallery } from './fake';
 
@@ -116,23 +116,20 @@ describe('file input camera and gallery', () => {
     }
   });
 
-  it('removes its copies older than a day when the next pick starts, and nothing else', async () => {
+  it('deletes nothing of its own accord: copies a week old are still there after the next picks', async () => {
     const now = 1_700_000_000_000;
-    await files.write(`_doc/gallery/${now - KEEP_COPIES_MS - 1}_1_0.jpg`, new Uint8Array([1]));
-    await files.write(`_doc/gallery/${now - 1000}_2_0.jpg`, new Uint8Array([1]));
-    await files.write('_doc/gallery/mine.jpg', new Uint8Array([1]));
-    await files.write(`_doc/camera/${now - KEEP_COPIES_MS - 1}_3_0.jpg`, new Uint8Array([1]));
-    new BrowserGallery(picker()).pick(
-      {},
-      () => {},
-      () => {},
-    );
-    await vi.waitFor(async () => expect(await files.list('_doc/gallery')).toHaveLength(2));
-    expect(await files.list('_doc/')).toEqual([
-      `_doc/camera/${now - KEEP_COPIES_MS - 1}_3_0.jpg`,
-      `_doc/gallery/${now - 1000}_2_0.jpg`,
-      '_doc/gallery/mine.jpg',
-    ]);
+    const week = 7 * 24 * 60 * 60 * 1000;
+    const old = [`_doc/camera/${now - week}_3_0.jpg`, `_doc/gallery/${now - week}_1_0.jpg`];
+    for (const path of old) await files.write(path, new Uint8Array([1]));
+    const camera = new BrowserCamera(picker());
+    const gallery = new BrowserGallery(picker());
+    const shot = outcome<string>((ok, fail) => camera.captureImage(ok, fail));
+    choose(opened[0], [new File([new Uint8Array([2])], 'new.jpg')]);
+    const picked = outcome<string[]>((ok, fail) => gallery.pick({}, ok, fail));
+    choose(opened[1], [new File([new Uint8Array([3])], 'new.png')]);
+    const made = [((await shot) as { ok: string }).ok, ...((await picked) as { ok: string[] }).ok];
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await files.list('_doc/')).toEqual([...old, ...made].sort());
   });
 
   it.each([

@@ -57,10 +57,3 @@ export function pickedPath(folder: string, index: number, ending: string, now = 
   sequence = (sequence + 1) % 1e6;
   return `${folder}${now}_${sequence}_${index}${ending}`;
 }
-
-/** The time in a name made by pickedPath, or NaN. */
-export function pickedTime(path: string): number {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const m = /^(\d+)_\d+_\d+/.exec(name);
-  return m ? Number(m[1]) : Number.NaN;
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryJarBacking, PrivateCookieJar } from './cookies';
+import { PrivateCookieJar } from './cookies';
+import { MemoryJarBacking } from './fake';
 
 describe('private cookie jar', () => {
   it('reads back live entries as cookie text, replaces by name and path, and expires them', () => {

@@ -1,6 +1,7 @@
 // A private cookie jar for the IM library's store. It speaks the page-cookie text form
 // ("a=1; b=2" to read, "name=value;path=/;expires=<date>" to write) with expiry, but it never touches
 // document.cookie, which would send the library's keys to the app server with every request.
+// One jar for the browser and the tests; only where it keeps its text differs (browser.ts, fake.ts).
 
 export interface CookieJar {
   /** Every live entry as "name=value" joined by "; ", in the order first written. */
@@ -16,39 +17,17 @@ interface Entry {
   expires: number | null;
 }
 
+/** Where a jar keeps its entries, as one text. */
 export interface JarBacking {
   load(): string | null;
   save(text: string): void;
-}
-
-export class MemoryJarBacking implements JarBacking {
-  text: string | null = null;
-  load() {
-    return this.text;
-  }
-  save(text: string) {
-    this.text = text;
-  }
-}
-
-export class LocalStorageJarBacking implements JarBacking {
-  constructor(
-    private readonly ls: Storage,
-    private readonly key = 'jar:im',
-  ) {}
-  load() {
-    return this.ls.getItem(this.key);
-  }
-  save(text: string) {
-    this.ls.setItem(this.key, text);
-  }
 }
 
 export class PrivateCookieJar implements CookieJar {
   private entries: Entry[];
 
   constructor(
-    private readonly backing: JarBacking = new MemoryJarBacking(),
+    private readonly backing: JarBacking,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.entries = parseStored(backing.load());

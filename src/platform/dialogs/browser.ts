@@ -1,6 +1,12 @@
-import type { ActionSheetOptions, DatePickerOptions, Dialogs } from './dialogs';
+import { FONT_STACK } from '../theme/theme';
+import type { ActionSheetOptions, Dialogs } from './dialogs';
+
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
 
 const CSS = `
+:host { font-family: ${FONT_STACK}; color: #333; }
+button, input { font-family: inherit; }
 .kw-dlg-layer { position: absolute; inset: 0; z-index: 100000; display: flex; align-items: center;
   justify-content: center; background: rgba(0,0,0,.35); }
 .kw-dlg-layer.kw-sheet { align-items: flex-end; }
@@ -9,7 +15,8 @@ const CSS = `
 .kw-dlg h3 { margin: 16px 14px 4px; font-size: 17px; }
 .kw-dlg p { margin: 8px 16px 16px; font-size: 15px; color: #444; word-break: break-word; }
 .kw-dlg .kw-btns { display: flex; border-top: 1px solid #ddd; }
-.kw-dlg .kw-btns button { flex: 1; border: 0; background: none; padding: 12px 0; font-size: 16px; color: #1e88e5; }
+.kw-dlg .kw-btns button { flex: 1; min-height: 44px; border: 0; background: none; padding: 12px 0; font-size: 16px;
+  color: #1e88e5; }
 .kw-dlg .kw-btns button + button { border-left: 1px solid #ddd; }
 .kw-sheet-box { width: 100%; padding: 8px; }
 .kw-sheet-box .kw-group { background: #fff; border-radius: 10px; overflow: hidden; margin-bottom: 8px; }
@@ -29,11 +36,23 @@ const CSS = `
   max-width: 80%; text-align: center; pointer-events: none; }
 `;
 
-/** Dialogs drawn into the phone frame; every modal one covers it, so taps behind it do nothing. */
+interface OpenModal {
+  layer: HTMLElement;
+  /** Closes it as the back key does: the alert as confirmed, the others as cancelled. */
+  dismiss(): void;
+}
+
+/**
+ * Dialogs drawn into the phone frame; every modal one covers it, so taps behind it do nothing. Toasts wait
+ * their turn: each is shown for its own time, one after another, as the phone shows them.
+ */
 export class BrowserDialogs implements Dialogs {
   private waitingEl: HTMLElement | null = null;
   private waitingText: string | null = null;
   private readonly layer: HTMLElement;
+  private readonly toasts: { message: string; ms: number }[] = [];
+  private toastShown = false;
+  private readonly modals: OpenModal[] = [];
 
   constructor(
     private readonly doc: Document,
@@ -65,12 +84,34 @@ export class BrowserDialogs implements Dialogs {
     this.root.appendChild(node);
   }
 
+  /** Shows `layer` until `finish` runs, which removes it before answering. */
+  private openModal(layer: HTMLElement, dismiss: () => void): () => void {
+    const entry: OpenModal = { layer, dismiss };
+    this.modals.push(entry);
+    this.modal(layer);
+    return () => {
+      const i = this.modals.indexOf(entry);
+      if (i >= 0) this.modals.splice(i, 1);
+      layer.remove();
+    };
+  }
+
   toast(message: string, options?: { duration?: 'short' | 'long' }): void {
-    for (const old of this.root.querySelectorAll('.kw-toast')) old.remove();
-    const t = this.el('div', 'kw-toast', message);
+    this.toasts.push({ message, ms: options?.duration === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS });
+    if (!this.toastShown) this.nextToast();
+  }
+
+  private nextToast(): void {
+    const next = this.toasts.shift();
+    this.toastShown = next !== undefined;
+    if (!next) return;
+    const t = this.el('div', 'kw-toast', next.message);
     t.setAttribute('role', 'status');
     this.root.appendChild(t);
-    setTimeout(() => t.remove(), options?.duration === 'long' ? 3500 : 2000);
+    setTimeout(() => {
+      t.remove();
+      this.nextToast();
+    }, next.ms);
   }
 
   showWaiting(title = ''): void {
@@ -94,9 +135,16 @@ export class BrowserDialogs implements Dialogs {
     return this.waitingText;
   }
 
-  /** An alert, confirm, sheet or date picker waits for an answer. */
+  /** An alert, confirm or sheet waits for an answer. */
   hasModal(): boolean {
-    return this.root.querySelector('.kw-dlg-layer') !== null;
+    return this.modals.length > 0;
+  }
+
+  dismissTop(): boolean {
+    const top = this.modals.at(-1);
+    if (!top) return false;
+    top.dismiss();
+    return true;
   }
 
   private box(
@@ -104,28 +152,31 @@ export class BrowserDialogs implements Dialogs {
     title: string | undefined,
     buttons: string[],
     done: (i: number) => void,
+    dismissed: number,
   ): void {
     const layer = this.el('div', 'kw-dlg-layer');
     const dlg = this.el('div', 'kw-dlg');
     dlg.setAttribute('role', 'dialog');
     if (title) dlg.appendChild(this.el('h3', undefined, title));
     dlg.appendChild(this.el('p', undefined, message));
+    const finish = this.openModal(layer, () => answer(dismissed));
+    const answer = (i: number) => {
+      finish();
+      done(i);
+    };
     const row = this.el('div', 'kw-btns');
     buttons.forEach((label, i) => {
       const b = this.el('button', undefined, label);
-      b.addEventListener('click', () => {
-        layer.remove();
-        done(i);
-      });
+      b.addEventListener('click', () => answer(i));
       row.appendChild(b);
     });
     dlg.appendChild(row);
     layer.appendChild(dlg);
-    this.modal(layer);
   }
 
   alert(message: string, title?: string, button = '确定', onClose?: () => void): void {
-    this.box(message, title, [button], () => onClose?.());
+    // Back closes an alert as its one button does: what waits on it (the bad-token flow) goes on.
+    this.box(message, title, [button], () => onClose?.(), 0);
   }
 
   confirm(
@@ -134,7 +185,7 @@ export class BrowserDialogs implements Dialogs {
     buttons: string[],
     onAnswer?: (index: number) => void,
   ): void {
-    this.box(message, title, buttons, (i) => onAnswer?.(i));
+    this.box(message, title, buttons, (i) => onAnswer?.(i), -1);
   }
 
   actionSheet(options: ActionSheetOptions, onAnswer: (index: number) => void): void {
@@ -142,49 +193,23 @@ export class BrowserDialogs implements Dialogs {
     const box = this.el('div', 'kw-sheet-box');
     const group = this.el('div', 'kw-group');
     if (options.title) group.appendChild(this.el('div', undefined, options.title));
-    const finish = (i: number) => {
-      layer.remove();
+    const close = this.openModal(layer, () => answer(0));
+    const answer = (i: number) => {
+      close();
       onAnswer(i);
     };
     options.buttons.forEach((b, i) => {
       const btn = this.el('button', b.style === 'destructive' ? 'kw-destructive' : undefined, b.title);
-      btn.addEventListener('click', () => finish(i + 1));
+      btn.addEventListener('click', () => answer(i + 1));
       group.appendChild(btn);
     });
     box.appendChild(group);
     const cancel = this.el('button', 'kw-cancel', options.cancel ?? '取消');
-    cancel.addEventListener('click', () => finish(0));
+    cancel.addEventListener('click', () => answer(0));
     box.appendChild(cancel);
     layer.appendChild(box);
     layer.addEventListener('click', (ev) => {
-      if (ev.target === layer) finish(0);
+      if (ev.target === layer) answer(0);
     });
-    this.modal(layer);
-  }
-
-  pickDate(options: DatePickerOptions, onPick: (date: string | null) => void): void {
-    const layer = this.el('div', 'kw-dlg-layer');
-    const dlg = this.el('div', 'kw-dlg');
-    if (options.title) dlg.appendChild(this.el('h3', undefined, options.title));
-    const input = this.doc.createElement('input');
-    input.type = 'date';
-    if (options.value) input.value = options.value;
-    input.style.cssText = 'margin:16px;font-size:16px;';
-    dlg.appendChild(input);
-    const row = this.el('div', 'kw-btns');
-    const cancel = this.el('button', undefined, '取消');
-    const ok = this.el('button', undefined, '确定');
-    cancel.addEventListener('click', () => {
-      layer.remove();
-      onPick(null);
-    });
-    ok.addEventListener('click', () => {
-      layer.remove();
-      onPick(input.value || null);
-    });
-    row.append(cancel, ok);
-    dlg.appendChild(row);
-    layer.appendChild(dlg);
-    this.modal(layer);
   }
 }

@@ -7,12 +7,6 @@ export interface ActionSheetOptions {
   buttons: { title: string; style?: 'destructive' }[];
 }
 
-export interface DatePickerOptions {
-  /** Initial date, yyyy-mm-dd. */
-  value?: string;
-  title?: string;
-}
-
 export interface Dialogs {
   toast(message: string, options?: { duration?: 'short' | 'long' }): void;
   showWaiting(title?: string): void;
@@ -29,6 +23,11 @@ export interface Dialogs {
   ): void;
   /** `onAnswer` gets 0 for cancel, 1.. for the buttons in order. */
   actionSheet(options: ActionSheetOptions, onAnswer: (index: number) => void): void;
-  /** `onPick` gets yyyy-mm-dd, or nothing when cancelled. */
-  pickDate(options: DatePickerOptions, onPick: (date: string | null) => void): void;
+  /** An alert, confirm or action sheet waits for an answer. */
+  hasModal(): boolean;
+  /**
+   * The back key on an open alert, confirm or sheet: the newest one closes (an alert as if confirmed, a
+   * confirm with -1, a sheet with 0). False when none is open.
+   */
+  dismissTop(): boolean;
 }

@@ -1,12 +1,12 @@
-import type { ActionSheetOptions, DatePickerOptions, Dialogs } from './dialogs';
+import type { ActionSheetOptions, Dialogs } from './dialogs';
 
 export interface PendingDialog {
-  kind: 'alert' | 'confirm' | 'actionSheet' | 'date';
+  kind: 'alert' | 'confirm' | 'actionSheet';
   message: string;
   title?: string;
   buttons: string[];
-  /** Answer the dialog: a button index (alerts ignore it), or a date for the date picker. */
-  answer(value?: number | string | null): void;
+  /** Answer the dialog: a button index (alerts ignore it). */
+  answer(value?: number | null): void;
 }
 
 /** Records every dialog; modal ones wait in `pending` until a test answers them. */
@@ -57,10 +57,15 @@ export class FakeDialogs implements Dialogs {
     );
   }
 
-  pickDate(options: DatePickerOptions, onPick: (date: string | null) => void): void {
-    this.push('date', options.value ?? '', options.title, [], (v) =>
-      onPick(typeof v === 'string' ? v : null),
-    );
+  hasModal(): boolean {
+    return this.pending.length > 0;
+  }
+
+  dismissTop(): boolean {
+    const top = this.pending.at(-1);
+    if (!top) return false;
+    top.answer();
+    return true;
   }
 
   /** The oldest unanswered dialog of a kind. */
@@ -73,7 +78,7 @@ export class FakeDialogs implements Dialogs {
     message: string,
     title: string | undefined,
     buttons: string[],
-    done: (v: number | string | null | undefined) => void,
+    done: (v: number | null | undefined) => void,
   ): void {
     const d: PendingDialog = {
       kind,

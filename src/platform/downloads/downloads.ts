@@ -1,6 +1,7 @@
 // Download tasks into the private folder, one queue for the app: higher priority first, a few at a time,
 // each attempt with a time-out and a number of retries. A task ends in the finished state (4) whether it
 // succeeded or failed; its status tells which (200, or the HTTP status, or 0 without a reply).
+// One downloader for the browser and the tests: fetch into the private folder (in Node from a real local server).
 import type { PrivateFiles } from '../files/files';
 
 export const DownloadState = {

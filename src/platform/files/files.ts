@@ -1,5 +1,7 @@
 // The app's private document folder. A file has three written forms: relative `_doc/<rest>`, absolute
 // `<ABSOLUTE_ROOT><rest>` (also a same-origin address the browser can load) and `file://` + absolute.
+// One file tree for the browser and the tests; only its backing store differs: IndexedDB in the browser
+// (browser.ts), memory in tests (fake.ts).
 
 export const DOC_PREFIX = '_doc/';
 export const ABSOLUTE_ROOT = '/appdata/doc/';

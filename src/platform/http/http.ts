@@ -1,3 +1,6 @@
+// HTTP requests: form posts with JSON replies and time-outs, and cross-origin long polling. One implementation
+// for the browser and the tests: fetch (in Node against a real local server).
+
 export interface HttpReply {
   /** HTTP status, 0 when no reply arrived (network failure or time-out). */
   status: number;

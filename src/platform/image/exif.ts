@@ -1,6 +1,16 @@
-import exifr from 'exifr';
 import type { PrivateFiles } from '../files/files';
 import { type ExifReader, type OnFailure, reasonOf } from './image';
+
+/** exifr, loaded when the first picture is prepared: the app's start does not need it. */
+let reader: Promise<typeof import('exifr')['default']> | null = null;
+const loadExifr = () => {
+  reader ??= import('exifr').then((m) => m.default);
+  reader.catch(() => {
+    // A failed load (offline before it was ever fetched) may succeed on a later picture.
+    reader = null;
+  });
+  return reader;
+};
 
 /** The EXIF reader of both the browser and Node: exifr on the file's bytes. */
 export class ExifrReader implements ExifReader {
@@ -13,6 +23,7 @@ export class ExifrReader implements ExifReader {
   private async read(path: string): Promise<number | undefined> {
     const bytes = await this.files.read(path);
     if (!bytes) throw new Error(`no such file: ${path}`);
+    const exifr = await loadExifr();
     let value: unknown;
     try {
       value = await exifr.orientation(bytes);

@@ -1,5 +1,7 @@
 // Picture services: the image compressor (turn, resize, re-encode into the private folder), image drawing
-// (load a picture afresh and export part of it as a data URL) and the EXIF orientation reader.
+// (load a picture afresh and export part of it as a data URL) and the EXIF orientation reader. Compressor and
+// drawing are the canvas in the browser (browser.ts) and recording fakes in tests (fake.ts); the EXIF reader
+// is exifr in both (exif.ts), and both read picture headers without decoding (pictureBytes.ts).
 //
 // The compressor decodes pixels as stored and turns them only as asked. Callers read the EXIF orientation
 // themselves and ask for the matching turn, so a picture is never turned twice; what it writes carries no

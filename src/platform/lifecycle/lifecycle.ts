@@ -1,3 +1,6 @@
+// The life cycle: network type, resume and pause, quit. One hub for the browser and the tests: the browser
+// drives it from the page's events (browser.ts), tests drive it by hand.
+
 /** Network types as the platform names them. */
 export type NetworkType = 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cell2g' | 'cell3g' | 'cell4g' | 'cell';
 
@@ -13,7 +16,7 @@ export interface Lifecycle {
   hasQuit(): boolean;
 }
 
-/** Shared by the browser and the fake: a small event hub the environment drives. */
+/** A small event hub the environment drives. */
 export class LifecycleHub implements Lifecycle {
   private readonly handlers = new Map<LifecycleEvent, Set<() => void>>();
   private quitted = false;

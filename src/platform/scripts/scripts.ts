@@ -1,24 +1,10 @@
-import type { HttpClient } from '../http/http';
+// Script loading by URL, as far as the app needs it: a script that is one callback call, whose argument is
+// read and never run. Parsing only, the same in the browser and the tests: the callers fetch the text through
+// `http`.
 
 export class ScriptCallError extends Error {}
 
-/**
- * Loads a script that consists of one call `name({...})` and gives its argument. The text is parsed, never
- * evaluated: downloaded code does not run.
- */
-export async function loadScriptCall(
-  http: HttpClient,
-  url: string,
-  callbackName: string,
-  timeoutMs: number,
-): Promise<unknown> {
-  const reply = await http.request({ method: 'GET', url, timeoutMs });
-  if (reply.status < 200 || reply.status >= 300) {
-    throw new ScriptCallError(reply.status === 0 ? `no reply (${reply.error})` : `status ${reply.status}`);
-  }
-  return parseScriptCall(reply.text, callbackName);
-}
-
+/** The argument of the one call `name({...})` that the script text consists of; downloaded code does not run. */
 export function parseScriptCall(text: string, callbackName: string): unknown {
   const body = text.trim().replace(/;$/, '').trim();
   const head = `${callbackName}(`;

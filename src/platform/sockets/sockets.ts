@@ -1,3 +1,6 @@
+// Binary WebSockets. One factory over a standard WebSocket class for the browser and the tests; the class
+// differs: the page's own (browser.ts), the `ws` package in Node (fake.ts).
+
 /** The part of the standard WebSocket the IM transport uses. */
 export interface PlatformSocket {
   readonly readyState: number;
@@ -16,6 +19,7 @@ export interface SocketFactory {
   open(url: string): PlatformSocket;
 }
 
+/** A factory over a standard WebSocket class: the page's own in the browser (browser.ts), `ws` in Node (fake.ts). */
 export class StandardSocketFactory implements SocketFactory {
   constructor(private readonly Ctor: (new (url: string) => PlatformSocket) & { CLOSED?: number }) {}
 

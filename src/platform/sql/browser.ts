@@ -1,4 +1,4 @@
-import initSqlJs from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { type SqlPersistence, SqlJsService } from './sql';
 
@@ -44,12 +44,16 @@ export class IdbSqlPersistence implements SqlPersistence {
   }
 }
 
-/** sql.js in the page, each database exported to IndexedDB a moment after a change and when the page hides. */
+/**
+ * sql.js in the page, each database exported to IndexedDB a moment after a change and when the page hides.
+ * The engine and its wasm load when the first database opens (a session starts), not with the app.
+ */
 export function createBrowserSql(win: Window): SqlJsService {
-  const service = new SqlJsService(
-    initSqlJs({ locateFile: () => wasmUrl }),
-    new IdbSqlPersistence(win.indexedDB),
-  );
+  const load = async (): Promise<SqlJsStatic> => {
+    const { default: initSqlJs } = await import('sql.js');
+    return initSqlJs({ locateFile: () => wasmUrl });
+  };
+  const service = new SqlJsService(load, new IdbSqlPersistence(win.indexedDB));
   win.addEventListener('pagehide', () => void service.flushAll());
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.hidden) void service.flushAll();

@@ -1,5 +1,7 @@
 // A local SQL database by name (SQLite dialect) with the asynchronous transaction interface phones offer
 // to web views. One engine per name serves every window that opens it, as web views share one file.
+// One service for the browser and the tests (sql.js); only the keeping of a database differs: IndexedDB in
+// the browser (browser.ts), memory in tests (fake.ts).
 //
 // Transactions queued in the same turn (a burst of received messages, say) run as one SQLite transaction
 // with a savepoint each: every transaction still succeeds or fails on its own, in the order queued, and
@@ -365,9 +367,11 @@ class Handle implements SqlDatabase {
 
 export class SqlJsService implements SqlService {
   private readonly engines = new Map<string, Engine>();
+  private loaded: Promise<SqlJsStatic> | null = null;
 
+  /** `sql` may be a loader: it runs when the first database opens, so nothing loads before a session. */
   constructor(
-    private readonly sql: Promise<SqlJsStatic>,
+    private readonly sql: Promise<SqlJsStatic> | (() => Promise<SqlJsStatic>),
     private readonly persistence: SqlPersistence | null = null,
     private readonly saveDelayMs = 1000,
   ) {}
@@ -375,7 +379,8 @@ export class SqlJsService implements SqlService {
   openDatabase(name: string, _version: string, _description: string, _size: number): SqlDatabase {
     let engine = this.engines.get(name);
     if (!engine) {
-      engine = new Engine(name, this.sql, this.persistence, this.saveDelayMs);
+      this.loaded ??= typeof this.sql === 'function' ? this.sql() : this.sql;
+      engine = new Engine(name, this.loaded, this.persistence, this.saveDelayMs);
       this.engines.set(name, engine);
     }
     return new Handle(name, engine);

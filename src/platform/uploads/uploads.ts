@@ -1,3 +1,5 @@
+// One uploader for the browser and the tests: fetch with a FormData body (in Node to a real local server).
+//
 // Multipart upload tasks, one queue for the app: higher priority first, a few at a time. A task carries text
 // fields and file parts in the order they were added; its files are read from the private folder when it
 // starts. A task ends in the finished state (4) whether it succeeded or failed; its status tells which (the
@@ -262,7 +264,7 @@ export class QueueUploader implements Uploader {
     for (const p of t.parts) {
       if (p.kind === 'field') {
         form.append(p.key, p.value);
-        size += p.value.length;
+        size += new TextEncoder().encode(p.value).length;
         continue;
       }
       let bytes: Uint8Array | null;

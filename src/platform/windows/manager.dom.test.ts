@@ -153,3 +153,60 @@ describe('back key and the waiting dialog', () => {
     expect(p.windows.getById('form')).toBeNull();
   });
 });
+
+describe('pages that load later', () => {
+  const deferred = () => {
+    let release!: (builder: (ctx: WindowContext) => void) => void;
+    let fail!: (err: Error) => void;
+    const loaded = new Promise<(ctx: WindowContext) => void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    return { load: vi.fn(() => loaded), release, fail };
+  };
+  const echo = (ctx: WindowContext) => {
+    ctx.on('ping', (d) => log.push(`${ctx.id}:ping:${JSON.stringify(d ?? null)}`));
+    ctx.on('pong', () => log.push(`${ctx.id}:pong`));
+  };
+
+  it('exist at once, are built when their code has come, and get the events fired meanwhile in order', async () => {
+    const page = deferred();
+    wm.registerLazyPage('p/later', page);
+    const w = wm.open('p/later', 'main', { show: { autoShow: false } });
+    expect(wm.getById('main')).toBe(w);
+    wm.fire('main', 'ping', { n: 1 });
+    wm.fire('main', 'pong');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(log).toEqual([]);
+    page.release(echo);
+    await vi.advanceTimersByTimeAsync(0);
+    wm.fire('main', 'ping', { n: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['main:ping:{"n":1}', 'main:pong', 'main:ping:{"n":2}']);
+    // The next window of the page is built at once from the code already there.
+    wm.open('p/later', 'second');
+    wm.fire('second', 'pong');
+    vi.advanceTimersByTime(0);
+    expect(log.at(-1)).toBe('second:pong');
+    expect(page.load).toHaveBeenCalledOnce();
+  });
+
+  it('build nothing for a window closed before its code came, and report a failed load', async () => {
+    const page = deferred();
+    wm.registerLazyPage('p/later', page);
+    const built = vi.fn();
+    wm.open('p/later', 'gone').close();
+    page.release(built);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built).not.toHaveBeenCalled();
+
+    const broken = deferred();
+    wm.registerLazyPage('p/broken', broken);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    wm.open('p/broken', 'broken');
+    broken.fail(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('failed to load'), expect.any(Error));
+    errors.mockRestore();
+  });
+});

@@ -4,6 +4,7 @@ import type {
   EventDetail,
   EventHandler,
   Extras,
+  LazyPage,
   OpenOptions,
   PageBuilder,
   WindowContext,
@@ -11,15 +12,16 @@ import type {
   WindowStyles,
 } from './windows';
 import type { Dialogs } from '../dialogs/dialogs';
+import { FONT_STACK } from '../theme/theme';
 
 const BASE_CSS = `
 :host { position: absolute; left: 0; right: 0; top: 0; bottom: 0; overflow: hidden; display: block;
-  background: #f4f4f4; color: #333; font-family: "Helvetica Neue", Arial, "WenQuanYi Micro Hei", sans-serif;
+  background: #f4f4f4; color: #333; font-family: ${FONT_STACK};
   font-size: 15px; box-sizing: border-box; }
 :host([hidden]) { display: none !important; }
 .kw-content { position: absolute; inset: 0; overflow-y: auto; overflow-x: hidden; }
 * { box-sizing: border-box; }
-button { font: inherit; }
+button, input, textarea, select { font: inherit; }
 `;
 
 interface Animator {
@@ -46,6 +48,8 @@ class Win implements AppWindow {
   parentWin: Win | null = null;
   readonly childWins: Win[] = [];
   ctx: Ctx | null = null;
+  /** Its page's code is still loading: events wait. */
+  loading = false;
 
   constructor(
     readonly mgr: Manager,
@@ -355,7 +359,7 @@ function frames(a: Animation): [Partial<CSSStyleDeclaration>, Partial<CSSStyleDe
 }
 
 class Manager implements WindowManager {
-  readonly pages = new Map<string, PageBuilder>();
+  readonly pages = new Map<string, PageBuilder | LazyPage>();
   readonly windows = new Map<string, Win>();
   readonly queues = new Map<Win, { event: string; detail: EventDetail }[]>();
   readonly animator: Animator;
@@ -377,6 +381,10 @@ class Manager implements WindowManager {
 
   registerPage(path: string, builder: PageBuilder): void {
     this.pages.set(path, builder);
+  }
+
+  registerLazyPage(path: string, page: LazyPage): void {
+    this.pages.set(path, page);
   }
 
   start(path: string, id: string): AppWindow {
@@ -419,8 +427,30 @@ class Manager implements WindowManager {
   build(win: Win): void {
     const ctx = new Ctx(win);
     win.ctx = ctx;
-    const builder = this.pages.get(win.path);
-    if (!builder) return;
+    const page = this.pages.get(win.path);
+    if (!page) return;
+    if (typeof page === 'function') {
+      this.run(win, ctx, page);
+      return;
+    }
+    win.loading = true;
+    page.load().then(
+      (builder) => {
+        if (this.pages.get(win.path) === page) this.pages.set(win.path, builder);
+        if (win.ctx !== ctx) return;
+        win.loading = false;
+        if (win.closed) return;
+        this.run(win, ctx, builder);
+        if (this.queues.has(win)) setTimeout(() => this.flush(win), 0);
+      },
+      (err) => {
+        if (win.ctx === ctx) win.loading = false;
+        console.error(`page ${win.path} (${win.id}) failed to load`, err);
+      },
+    );
+  }
+
+  private run(win: Win, ctx: Ctx, builder: PageBuilder): void {
     try {
       builder(ctx);
     } catch (err) {
@@ -481,6 +511,8 @@ class Manager implements WindowManager {
   }
 
   private flush(win: Win): void {
+    // Delivered once the page is built (see build).
+    if (win.loading) return;
     const queue = this.queues.get(win);
     this.queues.delete(win);
     if (!queue) return;
@@ -511,16 +543,18 @@ class Manager implements WindowManager {
 
 /**
  * The back key as the phone delivers it: while the waiting dialog shows, the key only closes that dialog;
- * the windows behind it never see it, so no window closes under a step that is still running.
+ * the windows behind it never see it, so no window closes under a step that is still running. Next an open
+ * alert, confirm or sheet closes; only then does the top window hear the key.
  */
 export function pressBack(
-  dialogs: Pick<Dialogs, 'waitingTitle' | 'closeWaiting'>,
+  dialogs: Pick<Dialogs, 'waitingTitle' | 'closeWaiting' | 'dismissTop'>,
   windows: WindowManager,
 ): void {
   if (dialogs.waitingTitle() !== null) {
     dialogs.closeWaiting();
     return;
   }
+  if (dialogs.dismissTop()) return;
   windows.back();
 }
 

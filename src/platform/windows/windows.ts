@@ -1,5 +1,6 @@
 // Window model: every screen is a window with a fixed id, built by its page module with a context of its
-// own. Timers, listeners and disposers taken from the context die with the window.
+// own. Timers, listeners and disposers taken from the context die with the window. One window manager for
+// the browser and the tests (manager.ts; in Node under happy-dom).
 
 export type Animation =
   | 'fade-in'
@@ -149,8 +150,18 @@ export type PageBuilder<W extends WindowTypes = any, Self extends WindowIdOf<W> 
   ctx: WindowContext<W, Self>,
 ) => void;
 
+/**
+ * A page whose code loads when its first window opens. The window exists (it can be found, shown, closed)
+ * while the code loads; events fired at it wait and are delivered, in order, once it is built.
+ */
+export interface LazyPage {
+  load(): Promise<PageBuilder>;
+}
+
 export interface WindowManager<W extends WindowTypes = any> {
   registerPage<P extends PagePathOf<W>>(path: P, builder: PageBuilder<W, PageIdsOf<W, P>>): void;
+  /** A page whose code loads when its first window opens. */
+  registerLazyPage(path: PagePathOf<W>, page: LazyPage): void;
   /** Open the launch window: the bottom of the stack for the app's whole life. */
   start<I extends WindowIdOf<W>>(path: PagePathOf<W, I>, id: I): AppWindow;
   /** Create a window, or return the open window with that id. */

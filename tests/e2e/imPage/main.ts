@@ -1,10 +1,12 @@
 // The end-to-end test page (built into .tmp, never into dist): the main window's IM library made by the same
 // factory the main window calls, on the browser's own platform pieces, connected with the token in the query.
 import { createWindowIMConnection } from '../../../src/im/client/windowIM';
-import { LocalStorageJarBacking, PrivateCookieJar } from '../../../src/platform/cookies/cookies';
-import { deviceFromQuery } from '../../../src/platform/device/device';
+import { PrivateCookieJar } from '../../../src/platform/cookies/cookies';
+import { LocalStorageJarBacking } from '../../../src/platform/cookies/browser';
+import { deviceFromQuery } from '../../../src/platform/device/browser';
 import { FetchHttpClient } from '../../../src/platform/http/http';
-import { DocumentReadiness } from '../../../src/platform/page/page';
+import { LifecycleHub } from '../../../src/platform/lifecycle/lifecycle';
+import { DocumentReadiness } from '../../../src/platform/page/browser';
 import { installPlatform, type Platform, type WindowContext } from '../../../src/platform';
 import { type PlatformSocket, StandardSocketFactory } from '../../../src/platform/sockets/sockets';
 
@@ -31,6 +33,7 @@ installPlatform({
   http: new FetchHttpClient(),
   page: new DocumentReadiness(document),
   device: deviceFromQuery(location.search),
+  lifecycle: new LifecycleHub(),
 } as Partial<Platform> as Platform);
 
 // The window's timers and disposal, as a main window context gives them.

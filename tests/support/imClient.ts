@@ -1,18 +1,17 @@
 // A library wired to the scriptable environment of the protocol's test support. Used by tests only.
-import type { Client } from '../protocol/client';
-import type { IMEnvironment } from '../protocol/env';
-import type { DownStreamMessageFields, ModulesNamespace, SchemaRecord } from '../protocol/schemaTypes';
-import type { ClientFrame, ServerFrame } from '../protocol/serverCodec';
-import {
-  type FakeWebSocket,
-  naviScript,
-  settle,
-  type TestEnvironment,
-  testEnvironment,
-} from '../protocol/testSupport';
-import { installIMConnection } from './connection';
-import { type ConnectCallbacks, createIMLibrary } from './library';
-import type { VemoIMMessage } from './messages';
+import type { Client } from '../../src/im/protocol/client';
+import type { IMEnvironment } from '../../src/im/protocol/env';
+import type {
+  DownStreamMessageFields,
+  ModulesNamespace,
+  SchemaRecord,
+} from '../../src/im/protocol/schemaTypes';
+import type { ClientFrame, ServerFrame } from '../../src/im/protocol/serverCodec';
+import { type FakeWebSocket, naviScript, settle, type TestEnvironment, testEnvironment } from './protocol';
+import { installIMConnection } from '../../src/im/client/connection';
+import { type ConnectCallbacks, createIMLibrary } from '../../src/im/client/library';
+import type { VemoIMMessage } from '../../src/im/client/messages';
+import { SYNC_WRITE_DELAY_MS } from '../../src/im/protocol/sync';
 
 export const SERVER = 'im.test:8081';
 export const USER = 'kwuser_5';
@@ -69,6 +68,11 @@ export async function harness(overrides: Partial<IMEnvironment> = {}) {
     settle,
     client: () => lib.slots._client as Client,
     store: () => connection.ctx.store!,
+    /** The user's sync time as the store holds it once its write is due. */
+    written(key = USER): string | null {
+      env.timers.advance(SYNC_WRITE_DELAY_MS);
+      return connection.ctx.store!.getItem(key);
+    },
     /** Answers the open navigation request; `userId` null: a reply without a user id. */
     async navigate(server = SERVER, userId: string | null = USER, path = 'navi.js'): Promise<void> {
       await settle();

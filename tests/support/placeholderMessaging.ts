@@ -1,6 +1,6 @@
-// Stands in for the IM session glue until messaging is built: it records every call, keeps the conversation
-// lists from an in-memory table, and makes no IM connection and shows no dialog.
-import type { WindowContext } from '../contract';
+// Stands in for the IM session glue in window tests: it records every call, keeps the conversation lists
+// from an in-memory table, and makes no IM connection and shows no dialog.
+import type { WindowContext } from '../../src/contract';
 import {
   type ChatStoreHandle,
   type ConversationEntry,
@@ -9,7 +9,8 @@ import {
   MESSAGE_HUB_EVENTS,
   type MessageHub,
   type MessagingSession,
-} from './messaging';
+} from '../../src/messaging/messaging';
+import { ReceivingTimer } from '../../src/messaging/receiving';
 
 export interface RecordedCall {
   name: string;
@@ -25,7 +26,7 @@ export class PlaceholderMessaging implements MessagingSession {
   group_list: ConversationEntry[] = [];
   private_list: ConversationEntry[] = [];
   isChange = false;
-  timeoutId: number | null = null;
+  readonly receiving: ReceivingTimer;
   /** Where the pretend connection goes when getUserConnect runs. */
   connectTo: ImPhase = 'connected';
   private state: ImPhase = 'idle';
@@ -34,6 +35,7 @@ export class PlaceholderMessaging implements MessagingSession {
   readonly hub: MessageHub;
 
   constructor(private readonly ctx: WindowContext<'mainPage'>) {
+    this.receiving = new ReceivingTimer(ctx);
     this.store = {
       openDB: (name, size) => this.record('openDB', name, size),
       createMessage: () => this.record('createMessage'),

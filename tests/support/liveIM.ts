@@ -1,16 +1,17 @@
 // The real client against the real IM stand-in, in Node: a real WebSocket (`ws`) or real HTTP long polling,
 // with the library's timers on real time or on a clock the test moves. Used by tests and the benchmark only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
-import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http/http';
-import { FakeReadiness } from '../../platform/page/page';
-import { createNodeSocketFactory } from '../../platform/sockets/fake';
-import { issueImToken } from '../../../standins/imToken';
-import { type ImServer, startImServer } from '../../../standins/imserver/server';
-import { globalTimers, type IMEnvironment, type IMTimers, type PageOptions } from '../protocol/env';
-import type { ManualClock } from '../protocol/testSupport';
-import { installIMConnection } from './connection';
-import { type ConnectCallbacks, createIMLibrary } from './library';
-import type { VemoIMMessage } from './messages';
+import { PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import { MemoryJarBacking } from '../../src/platform/cookies/fake';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/platform/http/http';
+import { FakeReadiness } from '../../src/platform/page/fake';
+import { createNodeSocketFactory } from '../../src/platform/sockets/fake';
+import { issueImToken } from '../../standins/imToken';
+import { type ImServer, startImServer } from '../../standins/imserver/server';
+import { globalTimers, type IMEnvironment, type IMTimers, type PageOptions } from '../../src/im/protocol/env';
+import type { ManualClock } from './protocol';
+import { installIMConnection } from '../../src/im/client/connection';
+import { type ConnectCallbacks, createIMLibrary } from '../../src/im/client/library';
+import type { VemoIMMessage } from '../../src/im/client/messages';
 
 export const LIVE_APP_KEY = 'kiwalaimdemo1';
 export const LIVE_SECRET = 'integration-secret-0123456789abcdef';

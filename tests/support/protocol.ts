@@ -1,11 +1,17 @@
 // Test support for the connection layer: a clock that runs timers on demand, a scriptable WebSocket and
 // HTTP client, and a library wired to them. Used by tests only.
-import { MemoryJarBacking, PrivateCookieJar } from '../../platform/cookies/cookies';
-import type { HttpClient, HttpReply, HttpRequest } from '../../platform/http/http';
-import { FakeReadiness } from '../../platform/page/page';
-import type { PlatformSocket, SocketFactory } from '../../platform/sockets/sockets';
-import type { IMEnvironment, IMTimers } from './env';
-import { type ClientFrame, decodeClientFrame, encodeServerFrame, type ServerFrame } from './serverCodec';
+import { PrivateCookieJar } from '../../src/platform/cookies/cookies';
+import { MemoryJarBacking } from '../../src/platform/cookies/fake';
+import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http/http';
+import { FakeReadiness } from '../../src/platform/page/fake';
+import type { PlatformSocket, SocketFactory } from '../../src/platform/sockets/sockets';
+import type { IMEnvironment, IMTimers } from '../../src/im/protocol/env';
+import {
+  type ClientFrame,
+  decodeClientFrame,
+  encodeServerFrame,
+  type ServerFrame,
+} from '../../src/im/protocol/serverCodec';
 
 interface ClockTimer {
   id: number;
@@ -193,12 +199,15 @@ export interface TestEnvironment extends IMEnvironment {
   page: FakeReadiness;
   errors: unknown[];
   lines: string[];
+  /** The page is hidden: runs what was given to `onHide`. */
+  hide(): void;
 }
 
 export function testEnvironment(overrides: Partial<IMEnvironment> = {}): TestEnvironment {
   const clock = (overrides.timers as ManualClock | undefined) ?? new ManualClock();
   const errors: unknown[] = [];
   const lines: string[] = [];
+  const onHidden = new Set<() => void>();
   const env = {
     timers: clock,
     cookies: new PrivateCookieJar(new MemoryJarBacking(), clock.now),
@@ -211,9 +220,16 @@ export function testEnvironment(overrides: Partial<IMEnvironment> = {}): TestEnv
     random: () => 0.5,
     log: (line: string) => lines.push(line),
     reportError: (err: unknown) => errors.push(err),
+    onHide: (fn: () => void) => {
+      onHidden.add(fn);
+      return () => onHidden.delete(fn);
+    },
     ...overrides,
     errors,
     lines,
+    hide: () => {
+      for (const fn of [...onHidden]) fn();
+    },
   };
   return env as TestEnvironment;
 }

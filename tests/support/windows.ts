@@ -1,13 +1,13 @@
 // Helpers for window tests under happy-dom: boot the app's pages on the fake platform, reach into a window's
 // DOM, and wait for real HTTP replies while the timers are fake.
 import { vi } from 'vitest';
-import { setServerUrl } from '../common/config';
-import { PlaceholderMessaging } from '../messaging/placeholder';
-import { appWindows } from '../contract';
-import { type FakeOptions, type FakePlatform, installFakePlatform } from '../platform/fake';
-import { createMainPage } from './mainPage';
-import { registerPages } from './registry';
-import { tabPlaceholder } from './tabPlaceholder';
+import { setServerUrl } from '../../src/common/config';
+import { PlaceholderMessaging } from './placeholderMessaging';
+import { appWindows } from '../../src/contract';
+import { type FakeOptions, type FakePlatform, installFakePlatform } from '../../src/platform/fake';
+import { createMainPage } from '../../src/pages/mainPage';
+import { registerPages } from '../../src/pages/registry';
+import { RECEIVED_EVENTS, tabPlaceholder } from '../../src/pages/tabPlaceholder';
 
 // Taken before any test fakes the timers: real I/O needs real waits.
 const realSetTimeout = globalThis.setTimeout;
@@ -74,9 +74,11 @@ export function typeInto(p: FakePlatform, id: string, fields: Record<string, str
     el<HTMLInputElement>(p, id, elementId).value = value;
 }
 
-/** The events a tab stand-in has logged, oldest first. */
+/** The events a tab stand-in was sent, oldest first. */
 export function eventsAt(p: FakePlatform, id: string): string[] {
-  return [...rootOf(p, id).querySelectorAll('#tabEvents li')].map((li) => li.textContent ?? '');
+  const w = p.windows.getById(id);
+  if (!w) throw new Error(`window ${id} is not open`);
+  return (w.call(RECEIVED_EVENTS) as string[] | undefined) ?? [];
 }
 
 export const isOpen = (p: FakePlatform, id: string) => p.windows.getById(id) !== null;
