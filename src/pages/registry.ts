@@ -11,10 +11,14 @@ import { classteacherPage } from './class/classteacherPage';
 import { createClassPage } from './class/createClassPage';
 import { imageView } from './class/imageView';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
+import { noticeListPage } from './class/noticeListPage';
 import { parentCirclePage } from './class/parentCirclePage';
 import { requestgroupPage } from './class/requestgroupPage';
 import { imChatPage, imGroupPage } from './contact/chatWindow';
 import { confirmImage } from './contact/confirmImage';
+import { sendNoticePage } from './class/sendNoticePage';
+import { sendPhotoPage } from './class/sendPhotoPage';
+import { sendTextPage } from './class/sendTextPage';
 import { teacherCirclePage } from './class/teacherCirclePage';
 import { messagePage } from './contact/messagePage';
 import { parentPage } from './contact/parentPage';
@@ -80,6 +84,10 @@ export const pages: PageTable = {
   'class/androidCircleSubPage': androidCircleSubPage,
   'class/teacherCirclePage': teacherCirclePage,
   'class/parentCirclePage': parentCirclePage,
+  'class/noticeListPage': noticeListPage,
+  'class/sendTextPage': sendTextPage,
+  'class/sendNoticePage': sendNoticePage,
+  'class/sendPhotoPage': sendPhotoPage,
   'class/imageView': imageView,
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,

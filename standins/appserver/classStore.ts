@@ -69,13 +69,13 @@ export function sniffPicture(data: Buffer): Picture['mime'] | null {
 
 /**
  * A picture sent as a data URL form field. The declared type must match the bytes, so nothing but a PNG or a
- * JPEG is ever stored or served. Null when the field is not such a picture.
+ * JPEG is ever stored or served. Null when the field is not such a picture (or is over `maxBytes`).
  */
-export function pictureFromDataUrl(text: string): Picture | null {
+export function pictureFromDataUrl(text: string, maxBytes = MAX_AVATAR_BYTES): Picture | null {
   const m = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]+)$/.exec(text);
   if (!m) return null;
   const data = Buffer.from(m[2].replace(/\s+/g, ''), 'base64');
-  if (data.length === 0 || data.length > MAX_AVATAR_BYTES) return null;
+  if (data.length === 0 || data.length > maxBytes) return null;
   const mime = sniffPicture(data);
   const declared = m[1] === 'png' ? 'image/png' : 'image/jpeg';
   return mime === declared ? { mime, data } : null;

@@ -5,6 +5,7 @@ import { avatarRoutes } from './avatar';
 import { discoveryRoutes } from './discovery';
 import { educationRoutes } from './education';
 import { circleRoutes } from './circle';
+import { circlePostRoutes } from './circlePosts';
 import { groupRoutes } from './group';
 import { pictureRoutes } from './pictures';
 import { memberProfileRoutes } from './memberProfiles';
@@ -17,6 +18,7 @@ export const routeModules: RouteModule[] = [
   vemoRoutes,
   groupRoutes,
   circleRoutes,
+  circlePostRoutes,
   avatarRoutes,
   educationRoutes,
   discoveryRoutes,
