@@ -3,8 +3,7 @@
 // and leaving, which tells the class tab. The Android header window and the iOS circle windows share it.
 import { html, type TemplateResult } from 'lit-html';
 import { requestsFor } from '../../common/request';
-import type { AnyWindowContext, ClassTabId, RefreshNotice } from '../../contract';
-import { appStorage } from '../../contract';
+import { type AnyWindowContext, appStorage, classTabOf, type RefreshNotice } from '../../contract';
 import { arrowIcon, backIcon, bellIcon, plusIcon } from '../icons';
 import { readSeen, wholeNumber, writeSeen } from './seenMarkers';
 
@@ -35,10 +34,6 @@ export interface Head {
   /** Tells the class tab that the user leaves this circle. */
   leave(): void;
 }
-
-/** The class tab of the signed-in identity. */
-export const classTabOf = (identity: string | null): ClassTabId =>
-  identity === 'P' ? 'classparentPage' : 'classteacherPage';
 
 export function createHead(ctx: AnyWindowContext, o: HeadOptions): Head {
   const requests = requestsFor(ctx);
