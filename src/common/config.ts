@@ -32,5 +32,5 @@ export const imApiUrl = env.VITE_IM_API_URL || imNaviUrl;
 /** The IM application key, shared with the IM service (VITE_IM_APP_KEY). */
 export const imAppKey = env.VITE_IM_APP_KEY || 'kiwalaimdemo1';
 
-/** The store's web host in the iOS store addresses (VITE_APP_STORE_HOST). */
-export const appStoreHost = env.VITE_APP_STORE_HOST || 'itunes.apple.com';
+/** The App Store's web host in the iOS store links (VITE_APP_STORE_HOST). */
+export const appStoreHost = env.VITE_APP_STORE_HOST || 'apps.apple.com';

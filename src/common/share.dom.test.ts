@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import type { ShareService } from '../platform/share/share';
+import type { ShareService, ShareServiceId } from '../platform/share/share';
 import { isOwnAvatarPath, ownAvatarAddress } from './ownAvatar';
 import { setShareType, shareAction } from './share';
 
@@ -12,29 +12,32 @@ beforeEach(() => {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('share helpers', () => {
-  it('hands every listed service of the id to the sender, in list order, authorising each first', async () => {
+  it('builds for every listed service of the id, in list order, authorising each first', async () => {
     const calls: string[] = [];
     const a = p.shares.service('weixin');
     const list = [p.shares.service('qq'), a, p.shares.service('sinaweibo'), a];
-    setShareType(list, 'WXSceneTimeline', 'weixin', (service, scene, id) =>
-      calls.push(`${service.id} ${scene} ${id}`),
-    );
+    setShareType(list, 'WXSceneTimeline', 'weixin', (id, scene) => {
+      calls.push(`${id} ${scene}`);
+      return { content: 'x', extra: {} };
+    });
     await flush();
-    expect(calls).toEqual(['weixin WXSceneTimeline weixin', 'weixin WXSceneTimeline weixin']);
+    expect(calls).toEqual(['weixin WXSceneTimeline', 'weixin WXSceneTimeline']);
     expect(p.shares.authorisations).toEqual(['weixin', 'weixin']);
   });
 
-  it('sends at once through an authorised service and never through a refused one', async () => {
-    const sent: string[] = [];
+  it('builds at once for an authorised service and never for a refused one', async () => {
+    const built: string[] = [];
+    const build = (id: ShareServiceId) => {
+      built.push(id);
+      return { content: 'x', extra: {} };
+    };
     p.shares.setAuthenticated('qq');
-    shareAction(p.shares.service('qq'), undefined, 'qq', (s) => sent.push(s.id));
-    expect(sent).toEqual(['qq']);
+    shareAction(p.shares.service('qq'), undefined, 'qq', build);
+    expect(built).toEqual(['qq']);
     p.shares.refuseAuthorisationNext('sinaweibo');
-    shareAction(p.shares.service('sinaweibo') as ShareService, undefined, 'sinaweibo', (s) =>
-      sent.push(s.id),
-    );
+    shareAction(p.shares.service('sinaweibo') as ShareService, undefined, 'sinaweibo', build);
     await flush();
-    expect(sent).toEqual(['qq']);
+    expect(built).toEqual(['qq']);
     expect(p.dialogs.next('alert')?.message).toBe('未进行认证');
   });
 });

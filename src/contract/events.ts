@@ -143,8 +143,8 @@ export interface AppEvents {
   classparentPage: ClassTabEvents;
   androidCirclePage: {
     refreshNotice: RefreshNotice;
-    /** From the feed sub-window: toggles the header's mask. */
-    closePopover: undefined;
+    /** From the feed sub-window: one of its sheets opened (`shown` true) or closed; the header dims with it. */
+    closePopover: { shown: boolean };
   };
   androidCircleSubPage: { refreshCircle: undefined };
   teacherCirclePage: { refreshNotice: RefreshNotice; refreshCircle: undefined };

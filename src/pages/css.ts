@@ -140,8 +140,8 @@ export const articleBody = `
 .kw-rich blockquote { margin: 0 0 12px; padding: 4px 12px; border-left: 3px solid #cfd8dc; color: #666; }
 `;
 
-/** A sheet that slides up from the bottom over a dimming mask, with a title, a body and a cancel button. */
-export const bottomSheet = `
+/** The share sheet of shareSheet.ts: slides up over a dimming mask, with a title, the targets and a cancel button. */
+export const shareSheetStyle = `
 .kw-bsheet { position: absolute; inset: 0; z-index: 20; pointer-events: none; }
 .kw-bsheet-mask { position: absolute; inset: 0; background: rgba(0,0,0,.4); opacity: 0; transition: opacity .2s; }
 .kw-bsheet-panel { position: absolute; left: 0; right: 0; bottom: 0; background: #f7f7f7; border-radius: 12px 12px 0 0;
@@ -158,4 +158,36 @@ export const bottomSheet = `
   padding: 6px 0; border: 0; background: none; font-size: 12px; color: #555; }
 .kw-share-target svg { width: 48px; height: 48px; padding: 11px; box-sizing: border-box; border-radius: 50%;
   fill: none; stroke: #fff; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
+`;
+
+/**
+ * A sheet from the bottom edge over a dimming backdrop: an optional grey title line, entries, and the cancel
+ * entry set apart. Entries are 50 px high; `.kw-danger` marks a destructive one.
+ */
+export const bottomSheet = `
+.kw-sheet-mask { position: absolute; inset: 0; z-index: 30; display: flex; align-items: flex-end;
+  background: rgba(0,0,0,.4); animation: kw-sheet-fade .2s ease; }
+.kw-sheet-mask[hidden] { display: none; }
+.kw-sheet { width: 100%; padding: 8px; animation: kw-sheet-up .2s ease; }
+.kw-sheet-group { background: #fff; border-radius: 12px; overflow: hidden; }
+.kw-sheet-group + .kw-sheet-group { margin-top: 8px; }
+.kw-sheet-title { padding: 14px 16px; color: #888; font-size: 13px; text-align: center; border-bottom: 1px solid #eee; }
+.kw-sheet-item { display: block; width: 100%; min-height: 50px; border: 0; border-bottom: 1px solid #eee;
+  background: #fff; color: #1e88e5; font-size: 17px; }
+.kw-sheet-item:last-child { border-bottom: 0; }
+.kw-sheet-item.kw-danger { color: #e53935; }
+.kw-sheet-item:active { background: #f2f2f2; }
+@keyframes kw-sheet-up { from { transform: translateY(100%); } to { transform: none; } }
+@keyframes kw-sheet-fade { from { background: rgba(0,0,0,0); } }
+`;
+
+/** Pull-to-refresh at the top of a list and load-more at its bottom (see pullRefresh.ts). */
+export const pullList = `
+.kw-pull { display: flex; align-items: flex-end; justify-content: center; overflow: hidden; height: 0;
+  color: #888; font-size: 13px; }
+.kw-pull span { padding-bottom: 10px; }
+.kw-pull.kw-settle { transition: height .2s ease; }
+.kw-loadmore { display: block; width: 100%; min-height: 44px; border: 0; background: none; color: #999;
+  font-size: 13px; text-align: center; }
+.kw-loadmore[hidden] { display: none; }
 `;

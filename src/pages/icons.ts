@@ -63,8 +63,6 @@ export const retryIcon = icon(
   'kw-retry-icon',
 );
 
-export const chevronLeft = icon(svg`<path d="M15 5l-7 7 7 7" />`);
-
 /** The voice-clip mark in its three frames: a dot, then one and two sound waves (frame 3 is at rest). */
 export function soundWaves(frame: 1 | 2 | 3, cls = ''): TemplateResult {
   return icon(
@@ -74,3 +72,12 @@ export function soundWaves(frame: 1 | 2 | 3, cls = ''): TemplateResult {
     cls,
   );
 }
+export const plusIcon = icon(svg`<path d="M12 5v14M5 12h14" />`);
+export const likeIcon = icon(
+  svg`<path d="M7 11v9H4v-9zM7 11l4-7c1.5 0 2.5 1 2.2 2.6L12.6 10H19a2 2 0 012 2.3l-1.2 6A2 2 0 0117.8 20H7" />`,
+);
+export const commentIcon = icon(
+  svg`<path d="M4 5h16v11H9l-5 4z" /><path d="M8.5 10.5h.01M12 10.5h.01M15.5 10.5h.01" />`,
+);
+export const flagIcon = icon(svg`<path d="M5 21V4M5 4h11l-2 4 2 4H5" />`);
+export const backIcon = icon(svg`<path d="M15 5l-7 7 7 7" />`);

@@ -2,7 +2,7 @@
 // the others by a swipe or the arrows. A tap or the back key closes it.
 import { html, render } from 'lit-html';
 import type { AnyWindowContext } from '../contract';
-import { arrowIcon, chevronLeft, closeIcon } from './icons';
+import { arrowIcon, backIcon, closeIcon } from './icons';
 import { zoomArea } from './zoom';
 
 export const previewCss = `
@@ -73,7 +73,7 @@ export function createPicturePreview(ctx: AnyWindowContext): PicturePreview {
         ? html`${
             index > 0
               ? html`<button type="button" class="kw-preview-nav kw-prev" aria-label="上一张"
-                @pointerdown=${(e: Event) => e.stopPropagation()} @click=${() => go(-1)}>${chevronLeft}</button>`
+                @pointerdown=${(e: Event) => e.stopPropagation()} @click=${() => go(-1)}>${backIcon}</button>`
               : ''
           }
           ${

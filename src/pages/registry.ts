@@ -4,16 +4,25 @@ import { type LazyPage, platform, type WindowManager as AnyWindowManager } from 
 import { guidePage } from './guidePage';
 import { launchPage } from './index';
 import { introPage } from './introPage';
+import { androidCirclePage } from './class/androidCirclePage';
+import { androidCircleSubPage } from './class/androidCircleSubPage';
 import { classparentPage } from './class/classparentPage';
 import { classteacherPage } from './class/classteacherPage';
 import { createClassPage } from './class/createClassPage';
+import { imageView } from './class/imageView';
 import { joinParentPage, joinTeacherPage } from './class/joinForms';
+import { noticeListPage } from './class/noticeListPage';
+import { parentCirclePage } from './class/parentCirclePage';
 import { requestgroupPage } from './class/requestgroupPage';
 import { editGroupNamePage, editIntroducePage } from './contact/groupEditor';
 import { groupDataPage } from './contact/groupDataPage';
 import { memberListPage } from './contact/memberListPage';
 import { imChatPage, imGroupPage } from './contact/chatWindow';
 import { confirmImage } from './contact/confirmImage';
+import { sendNoticePage } from './class/sendNoticePage';
+import { sendPhotoPage } from './class/sendPhotoPage';
+import { sendTextPage } from './class/sendTextPage';
+import { teacherCirclePage } from './class/teacherCirclePage';
 import { messagePage } from './contact/messagePage';
 import { parentPage } from './contact/parentPage';
 import { teacherPage } from './contact/teacherPage';
@@ -78,6 +87,15 @@ export const pages: PageTable = {
   'class/joinTeacherPage': joinTeacherPage,
   'class/joinParentPage': joinParentPage,
   'class/requestgroupPage': requestgroupPage,
+  'class/androidCirclePage': androidCirclePage,
+  'class/androidCircleSubPage': androidCircleSubPage,
+  'class/teacherCirclePage': teacherCirclePage,
+  'class/parentCirclePage': parentCirclePage,
+  'class/noticeListPage': noticeListPage,
+  'class/sendTextPage': sendTextPage,
+  'class/sendNoticePage': sendNoticePage,
+  'class/sendPhotoPage': sendPhotoPage,
+  'class/imageView': imageView,
   'discover/discoverPage': discoverPage,
   'discover/androidDiscoverPage': androidDiscoverPage,
   'discover/discoverSubPage': discoverSubPage,

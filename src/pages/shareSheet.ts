@@ -2,7 +2,7 @@
 // through the share helpers: a message with a title, an excerpt, a thumbnail and a link, which Sina Weibo takes
 // with the link inside the text and a picture.
 import { html, svg, type TemplateResult } from 'lit-html';
-import { type ShareSender, setShareType } from '../common/share';
+import { type BuildShareMessage, SERVICES_UNAVAILABLE, setShareType } from '../common/share';
 import { platform } from '../platform';
 import type { ShareMessage, ShareScene, ShareServiceId } from '../platform/share/share';
 import { shareTargetGlyphs } from './icons';
@@ -22,7 +22,6 @@ export const SHARE_TARGETS: readonly ShareTargetChoice[] = [
   { caption: 'QQ好友', id: 'qq', scene: undefined, glyph: 'smile', colour: '#1e88e5' },
 ];
 
-export const NO_SHARE_LIST = '获取分享服务列表失败';
 export const EXCERPT_UNITS = 40;
 
 /** The sheet: open or closed, a tap on a target hands it on, "取消" and the mask close it. */
@@ -50,12 +49,12 @@ export function shareSheet(
 }
 
 /** Asks for the share services, anew on every tap, and hands the target's to the window's sender. */
-export function shareTo(target: ShareTargetChoice, send: ShareSender): void {
+export function shareTo(target: ShareTargetChoice, build: BuildShareMessage): void {
   platform.shares.getServices(
-    (services) => setShareType(services, target.scene, target.id, send),
+    (services) => setShareType(services, target.scene, target.id, build),
     (reason) => {
       console.log(`share services: ${reason}`);
-      platform.dialogs.toast(NO_SHARE_LIST);
+      platform.dialogs.toast(SERVICES_UNAVAILABLE);
     },
   );
 }

@@ -34,10 +34,12 @@ CREATE TABLE IF NOT EXISTS class_mutes (
   uid INTEGER NOT NULL REFERENCES users(uid),
   PRIMARY KEY (groupid, uid)
 );
+-- type: 'TEXT', 'IMAGE' or 'SYSTEM' (the class invitation; circleStore.ts adds the column to older folders).
 CREATE TABLE IF NOT EXISTS circle_posts (
   circleid INTEGER PRIMARY KEY AUTOINCREMENT,
   groupid INTEGER NOT NULL REFERENCES classes(groupid),
   uid INTEGER NOT NULL REFERENCES users(uid),
+  type TEXT NOT NULL DEFAULT 'TEXT' CHECK (type IN ('TEXT', 'IMAGE', 'SYSTEM')),
   content TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
@@ -73,13 +75,13 @@ export function sniffPicture(data: Buffer): Picture['mime'] | null {
 
 /**
  * A picture sent as a data URL form field. The declared type must match the bytes, so nothing but a PNG or a
- * JPEG is ever stored or served. Null when the field is not such a picture.
+ * JPEG is ever stored or served. Null when the field is not such a picture (or is over `maxBytes`).
  */
-export function pictureFromDataUrl(text: string): Picture | null {
+export function pictureFromDataUrl(text: string, maxBytes = MAX_AVATAR_BYTES): Picture | null {
   const m = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]+)$/.exec(text);
   if (!m) return null;
   const data = Buffer.from(m[2].replace(/\s+/g, ''), 'base64');
-  if (data.length === 0 || data.length > MAX_AVATAR_BYTES) return null;
+  if (data.length === 0 || data.length > maxBytes) return null;
   const mime = sniffPicture(data);
   const declared = m[1] === 'png' ? 'image/png' : 'image/jpeg';
   return mime === declared ? { mime, data } : null;
@@ -103,10 +105,13 @@ export function avatarOf(db: Db, targetid: string): (Picture & { name: string })
     | undefined;
 }
 
-/** The ids of the class's newest circle post and notice, as text; "null" where it has none. */
+/**
+ * The ids of the class's newest circle post and notice, as text; "null" where it has none. The class
+ * invitation is no news: a class with nothing but it has no post.
+ */
 export function newestIds(db: Db, groupid: number): { circleid: string; noticeid: string } {
   const circle = db
-    .prepare('SELECT max(circleid) AS id FROM circle_posts WHERE groupid = ?')
+    .prepare("SELECT max(circleid) AS id FROM circle_posts WHERE groupid = ? AND type != 'SYSTEM'")
     .get(groupid) as {
     id: number | null;
   };

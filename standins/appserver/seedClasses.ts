@@ -1,13 +1,14 @@
 // The class side of the demo data: avatars for the seeded classes and users (drawn by
 // scripts/draw-class-images.mjs), class introductions, the join requests behind the pending memberships (one
-// already accepted), and a first circle post and notice per class, so a demo teacher sees a banner to accept
-// and cards with news.
+// already accepted), and the circles (seedCircle.ts), so a demo teacher sees a banner to accept and cards with
+// news.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { saveAvatar, sniffPicture } from './classStore';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from './seed';
+import { seedCircleDemo } from './seedCircle';
 
 // From the module's own address as text: browser-like test environments replace the global URL class.
 const AVATAR_DIR = import.meta.url.startsWith('file:')
@@ -31,17 +32,7 @@ function plan() {
     { groupid: C.middle2.groupid, uid: A.parent2.uid, agreed: 0 },
   ];
 
-  const POSTS = [
-    { groupid: C.big1.groupid, uid: A.teacher.uid, content: '今天的手工课，小朋友们做了纸风车。' },
-    { groupid: C.middle2.groupid, uid: A.teacher.uid, content: '春游的照片都在这里啦。' },
-    { groupid: C.small3.groupid, uid: A.teacher2.uid, content: '第一天入园，大家都很勇敢。' },
-  ];
-
-  const NOTICES = [
-    { groupid: C.big1.groupid, uid: A.teacher.uid, content: '周五下午家长会，请准时参加。' },
-    { groupid: C.middle2.groupid, uid: A.teacher.uid, content: '下周一开始穿夏季园服。' },
-  ];
-  return { A, C, DESCRIPTIONS, REQUESTS, POSTS, NOTICES };
+  return { A, C, DESCRIPTIONS, REQUESTS };
 }
 
 function demoAvatar(name: string) {
@@ -52,7 +43,7 @@ function demoAvatar(name: string) {
 }
 
 export function seedClassDemo(db: Database.Database, now: number): void {
-  const { A, C, DESCRIPTIONS, REQUESTS, POSTS, NOTICES } = plan();
+  const { A, C, DESCRIPTIONS, REQUESTS } = plan();
   db.transaction(() => {
     for (const c of Object.values(C)) {
       const name = saveAvatar(db, `kwgroup_${c.groupid}`, demoAvatar(`group-${c.groupid}`), now);
@@ -72,11 +63,6 @@ export function seedClassDemo(db: Database.Database, now: number): void {
     for (const [i, r] of REQUESTS.entries()) {
       request.run(r.groupid, r.uid, r.agreed, now - (REQUESTS.length - i) * 60_000);
     }
-    const post = db.prepare(
-      'INSERT INTO circle_posts (groupid, uid, content, created_at) VALUES (?, ?, ?, ?)',
-    );
-    for (const p of POSTS) post.run(p.groupid, p.uid, p.content, now);
-    const notice = db.prepare('INSERT INTO notices (groupid, uid, content, created_at) VALUES (?, ?, ?, ?)');
-    for (const n of NOTICES) notice.run(n.groupid, n.uid, n.content, now);
   })();
+  seedCircleDemo(db, now);
 }

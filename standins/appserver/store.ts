@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureCircleSchema } from './circleStore';
 import { CLASS_SCHEMA } from './classStore';
 import { CONTENT_SCHEMA } from './contentStore';
 import { seedDemoData } from './seed';
@@ -133,6 +134,7 @@ export async function openStore(dataDir: string, now: () => number = Date.now): 
     db.exec(SCHEMA);
     db.exec(CONTENT_SCHEMA);
     db.exec(CLASS_SCHEMA);
+    ensureCircleSchema(db);
     const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded');
     if (!seeded) {
       await seedDemoData(db, now());

@@ -342,7 +342,7 @@ describe('the article window', () => {
 
     it.each([
       ['Android', 'market://details?id=com.tencent.mm'],
-      ['iOS', 'itms-apps://itunes.apple.com/cn/app/wechat/id414478124?mt=8'],
+      ['iOS', 'itms-apps://apps.apple.com/cn/app/wechat/id414478124?mt=8'],
     ] as const)('offers the store page of a missing app on %s', async (os, url) => {
       await article({ os });
       c.p.shares.setMissing('weixin');

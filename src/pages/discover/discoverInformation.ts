@@ -4,10 +4,10 @@ import { html, render } from 'lit-html';
 import { serverUrl } from '../../common/config';
 import { showMarkup } from '../../common/markup';
 import { requestsFor } from '../../common/request';
-import { type ShareSender, sendShareMessage } from '../../common/share';
+import type { BuildShareMessage } from '../../common/share';
 import type { WindowContext } from '../../contract';
 import { platform } from '../../platform';
-import { articleBody, bottomSheet, emptyState } from '../css';
+import { articleBody, shareSheetStyle, emptyState } from '../css';
 import { shareIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { excerpt, shareSheet, shareTo, socialMessage } from '../shareSheet';
@@ -18,7 +18,7 @@ export const LOADING_ARTICLE = '正在获取信息...';
 const css = `
 ${chromeCss}
 ${articleBody}
-${bottomSheet}
+${shareSheetStyle}
 ${emptyState}
 .kw-body { background: #fff; }
 `;
@@ -87,23 +87,18 @@ export function discoverInformation(ctx: WindowContext<'discoverInformation'>): 
   }
 
   // The excerpt, the title as shown, the server's thumbnail of the cover and the article's page.
-  const sendArticle: ShareSender = (service, scene, id) => {
+  const sendArticle: BuildShareMessage = (id, scene) => {
     const cover = article?.cover ?? '';
-    sendShareMessage(
-      service,
+    return socialMessage(
+      {
+        title: article?.title ?? '',
+        excerpt: excerpt(bodyText),
+        thumbnail: `${serverUrl}/image/getthumb?url=${encodeURIComponent(cover)}`,
+        link: `${serverUrl}/html/discovery.html?disid=${encodeURIComponent(articleId)}`,
+        picture: cover,
+      },
       scene,
       id,
-      socialMessage(
-        {
-          title: article?.title ?? '',
-          excerpt: excerpt(bodyText),
-          thumbnail: `${serverUrl}/image/getthumb?url=${encodeURIComponent(cover)}`,
-          link: `${serverUrl}/html/discovery.html?disid=${encodeURIComponent(articleId)}`,
-          picture: cover,
-        },
-        scene,
-        id,
-      ),
     );
   };
 

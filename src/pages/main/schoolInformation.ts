@@ -5,11 +5,11 @@ import { html, render } from 'lit-html';
 import { serverUrl } from '../../common/config';
 import { showMarkup } from '../../common/markup';
 import { requestsFor } from '../../common/request';
-import { type ShareSender, sendShareMessage } from '../../common/share';
+import type { BuildShareMessage } from '../../common/share';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import type { MapApp } from '../../platform/launcher/launcher';
-import { articleBody, bottomSheet } from '../css';
+import { articleBody, shareSheetStyle } from '../css';
 import { pinIcon, shareIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { excerpt, shareSheet, shareTo, socialMessage } from '../shareSheet';
@@ -23,7 +23,7 @@ export const MAP_CHOICES = ['百度地图', '高德地图'] as const;
 const css = `
 ${chromeCss}
 ${articleBody}
-${bottomSheet}
+${shareSheetStyle}
 .kw-body { background: #fff; }
 .kw-body.kw-with-footer { bottom: ${FOOTER_PX}px; }
 .kw-footer { position: absolute; left: 0; right: 0; bottom: 0; height: ${FOOTER_PX}px; display: flex; align-items: center;
@@ -170,25 +170,20 @@ export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void
   const openAMap = route('amap');
 
   // The school's name, its address (or the start of its page), its picture and its page.
-  const sendSchool: ShareSender = (service, scene, id) => {
+  const sendSchool: BuildShareMessage = (id, scene) => {
     const s = school;
     const eid = encodeURIComponent(curSchoolId);
     const picture = `${serverUrl}/image/vieweducation?eduid=${eid}`;
-    sendShareMessage(
-      service,
+    return socialMessage(
+      {
+        title: s?.title ?? '',
+        excerpt: s?.address || excerpt(s?.text ?? ''),
+        thumbnail: picture,
+        link: `${serverUrl}/html/education.html?eid=${eid}`,
+        picture: s?.cover ? `${serverUrl}/image/viewpicture?name=${encodeURIComponent(s.cover)}` : picture,
+      },
       scene,
       id,
-      socialMessage(
-        {
-          title: s?.title ?? '',
-          excerpt: s?.address || excerpt(s?.text ?? ''),
-          thumbnail: picture,
-          link: `${serverUrl}/html/education.html?eid=${eid}`,
-          picture: s?.cover ? `${serverUrl}/image/viewpicture?name=${encodeURIComponent(s.cover)}` : picture,
-        },
-        scene,
-        id,
-      ),
     );
   };
 

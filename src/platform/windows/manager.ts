@@ -325,7 +325,7 @@ class CssAnimator implements Animator {
     }
     setTimeout(() => {
       el.style.transition = '';
-      if (animation.endsWith('-in') || animation === 'slide-in-right') {
+      if (animation.endsWith('-in') || animation.startsWith('slide-in')) {
         el.style.opacity = '';
         el.style.transform = '';
       }
@@ -344,6 +344,10 @@ function frames(a: Animation): [Partial<CSSStyleDeclaration>, Partial<CSSStyleDe
       return [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }];
     case 'slide-out-right':
       return [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
+    case 'slide-in-bottom':
+      return [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }];
+    case 'slide-out-bottom':
+      return [{ transform: 'translateY(0)' }, { transform: 'translateY(100%)' }];
     case 'zoom-fade-out':
       return [
         { opacity: '1', transform: 'scale(1)' },

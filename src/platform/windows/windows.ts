@@ -3,7 +3,14 @@
 // the browser and the tests (manager.ts; in Node under happy-dom).
 
 export type Animation =
-  'fade-in' | 'fade-out' | 'slide-in-right' | 'slide-out-right' | 'zoom-fade-out' | 'none';
+  | 'fade-in'
+  | 'fade-out'
+  | 'slide-in-right'
+  | 'slide-out-right'
+  | 'slide-in-bottom'
+  | 'slide-out-bottom'
+  | 'zoom-fade-out'
+  | 'none';
 
 export type Extras = Record<string, unknown>;
 

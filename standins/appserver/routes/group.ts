@@ -2,6 +2,7 @@
 // with their approval. Each action checks what the app does not: who may dissolve, accept or clear, that a
 // request stays pending until a teacher of the class accepts it, and that users only see their own classes.
 import type { FastifyRequest } from 'fastify';
+import { addInvitation } from '../circleStore';
 import {
   classById,
   classBySign,
@@ -239,6 +240,8 @@ export const groupRoutes: RouteModule = (app, ctx) => {
          VALUES (?, ?, 'CREATER', 1, ?, ?, ?)`,
       ).run(groupid, user.uid, teachername, teachername, now);
       db.prepare('INSERT INTO class_info (groupid, description) VALUES (?, ?)').run(groupid, description);
+      // A new circle starts with the invitation the teacher shares with the parents.
+      addInvitation(db, groupid, user.uid, now);
       return { groupid, groupname, groupsign };
     })();
     return [created];

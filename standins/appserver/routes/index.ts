@@ -4,6 +4,8 @@ import { accountRoutes } from './account';
 import { avatarRoutes } from './avatar';
 import { discoveryRoutes } from './discovery';
 import { educationRoutes } from './education';
+import { circleRoutes } from './circle';
+import { circlePostRoutes } from './circlePosts';
 import { groupRoutes } from './group';
 import { groupInfoRoutes } from './groupInfo';
 import { pictureRoutes } from './pictures';
@@ -17,6 +19,8 @@ export const routeModules: RouteModule[] = [
   vemoRoutes,
   groupRoutes,
   groupInfoRoutes,
+  circleRoutes,
+  circlePostRoutes,
   avatarRoutes,
   educationRoutes,
   discoveryRoutes,
