@@ -5,6 +5,7 @@
 import { removeFile } from '../common/files';
 import { clipImg } from '../common/imagePipeline';
 import { rotationForOrientation } from '../common/orientation';
+import type { WindowRequests } from '../common/request';
 import { platform } from '../platform';
 import { PICK_CANCELLED } from '../platform/camera/camera';
 
@@ -18,6 +19,8 @@ export interface AvatarSourceOptions {
   galleryQuality: number;
   /** Waiting dialog shown once a picture was chosen; it closes on a failure, the caller closes it otherwise. */
   waitingText?: string;
+  /** The window's requests, which then own that waiting dialog (it closes with the window). */
+  requests?: Pick<WindowRequests, 'wait' | 'done'>;
   /** False once the window is gone: a late picture then reaches nobody. */
   isOpen(): boolean;
   /** The thumbnail's data URL. Of two choices in flight, the last to arrive is handed on last. */
@@ -34,12 +37,14 @@ export interface AvatarSource {
 
 export function avatarSource(o: AvatarSourceOptions): AvatarSource {
   const now = o.now ?? Date.now;
+  const wait = (title: string) => (o.requests ? o.requests.wait(title) : platform.dialogs.showWaiting(title));
+  const done = () => (o.requests ? o.requests.done() : platform.dialogs.closeWaiting());
   const chosen = () => {
-    if (o.waitingText !== undefined && o.isOpen()) platform.dialogs.showWaiting(o.waitingText);
+    if (o.waitingText !== undefined && o.isOpen()) wait(o.waitingText);
   };
   const failed = (step: string) => (reason: string) => {
     if (reason !== PICK_CANCELLED) console.log(`avatar ${step} failed: ${reason}`);
-    if (o.waitingText !== undefined && o.isOpen()) platform.dialogs.closeWaiting();
+    if (o.waitingText !== undefined && o.isOpen()) done();
   };
 
   /** Compresses `src` into `dst` turned upright, cuts the thumbnail and deletes `dst`. */

@@ -14,6 +14,9 @@ import { joinParentPage, joinTeacherPage } from './class/joinForms';
 import { noticeListPage } from './class/noticeListPage';
 import { parentCirclePage } from './class/parentCirclePage';
 import { requestgroupPage } from './class/requestgroupPage';
+import { editGroupNamePage, editIntroducePage } from './contact/groupEditor';
+import { groupDataPage } from './contact/groupDataPage';
+import { memberListPage } from './contact/memberListPage';
 import { imChatPage, imGroupPage } from './contact/chatWindow';
 import { confirmImage } from './contact/confirmImage';
 import { sendNoticePage } from './class/sendNoticePage';
@@ -69,6 +72,10 @@ export const pages: PageTable = {
   'main/androidSearchSchoolPage': androidSearchSchoolPage,
   'main/searchSchoolSubPage': searchSchoolSubPage,
   'contact/messagePage': messagePage,
+  'contact/groupDataPage': groupDataPage,
+  'contact/editGroupNamePage': editGroupNamePage,
+  'contact/editIntroducePage': editIntroducePage,
+  'contact/memberListPage': memberListPage,
   'contact/parentPage': parentPage,
   'contact/teacherPage': teacherPage,
   'contact/im-chat': imChatPage,

@@ -28,6 +28,12 @@ CREATE TABLE IF NOT EXISTS avatars (
   name TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- Do-not-disturb: the class's pushes do not reach this member.
+CREATE TABLE IF NOT EXISTS class_mutes (
+  groupid INTEGER NOT NULL REFERENCES classes(groupid),
+  uid INTEGER NOT NULL REFERENCES users(uid),
+  PRIMARY KEY (groupid, uid)
+);
 -- type: 'TEXT', 'IMAGE' or 'SYSTEM' (the class invitation; circleStore.ts adds the column to older folders).
 CREATE TABLE IF NOT EXISTS circle_posts (
   circleid INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -176,4 +182,9 @@ export function newGroupSign(db: Db): string {
     const sign = String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
     if (!classBySign(db, sign)) return sign;
   }
+}
+
+/** True when the user turned on do-not-disturb for the class. */
+export function mutedIn(db: Db, groupid: number, uid: number): boolean {
+  return !!db.prepare('SELECT 1 FROM class_mutes WHERE groupid = ? AND uid = ?').get(groupid, uid);
 }

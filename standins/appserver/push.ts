@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { mutedIn } from './classStore';
 import { CONTEXT_PATH } from './http';
 import type { Db } from './store';
 
@@ -18,6 +19,18 @@ export interface PushMessage {
 
 export function isValidClientId(id: string): boolean {
   return id.length > 0 && id.length <= MAX_CLIENT_ID_LENGTH;
+}
+
+function classOf(payload: PushMessage['payload']): number | undefined {
+  if (typeof payload === 'string') {
+    try {
+      return classOf(JSON.parse(payload));
+    } catch {
+      return undefined;
+    }
+  }
+  const id = payload?.groupid;
+  return typeof id === 'number' || (typeof id === 'string' && /^\d{1,15}$/.test(id)) ? Number(id) : undefined;
 }
 
 export class PushHub {
@@ -61,6 +74,9 @@ export class PushHub {
 
   /** Sends the message to every open socket of the user; returns how many sockets it was written to. */
   sendToUser(uid: number, message: PushMessage): number {
+    // A class's push is held back from a member who silenced that class.
+    const groupid = classOf(message.payload);
+    if (groupid !== undefined && mutedIn(this.db, groupid, uid)) return 0;
     const text = JSON.stringify(message);
     let delivered = 0;
     for (const clientId of this.clientIdsOf(uid)) {

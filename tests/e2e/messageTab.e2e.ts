@@ -281,7 +281,11 @@ describe.each([
     await expect.poll(() => profile.isVisible()).toBe(true);
     await expect
       .poll(
-        () => savedRows(page, `select type, serverUri from Useravatars where userId = '${teacher.uid}'`),
+        () =>
+          savedRows(
+            page,
+            `select type, serverUri from Useravatars where userId = '${teacher.uid}' and type = 'PRIVATE'`,
+          ),
         {
           timeout: 10000,
         },

@@ -156,9 +156,8 @@ function bubbleBody(r: ChatRecord, c: RowContext): { cls: string; body: unknown;
     case 'UnknownMessage':
       return {
         cls: 'msg-leave',
-        body: html`<div class="msg-leave-title">• ${lines(d.title)}</div>
-          <hr />
-          <div>${lines(d.content)}</div>`,
+        // No white space between the parts: the bubble keeps white space as typed.
+        body: html`<div class="msg-leave-title">• ${lines(d.title)}</div><hr /><div>${lines(d.content)}</div>`,
       };
     default:
       return { cls: 'msg-text', body: lines(d.content) };

@@ -139,6 +139,10 @@ export interface ConversationPanel {
   cleanUnreadCount(conversationId: string, type: string, count: number): void;
   clearTabBadge(): void;
   removeConverItem(conversationId: string, type: string): void;
+  /** Sets the title of the conversation's row, when the panel has it. */
+  retitle(conversationId: string, type: string, title: string): void;
+  /** Shows `src` as the avatar of the conversation's row, when the panel has it. */
+  setAvatar(conversationId: string, type: string, src: string): void;
 }
 
 const keyOf = (r: { conversationId: string; conversationType: string }) =>
@@ -171,6 +175,9 @@ export function createConversationPanel(
   let swallowClick = false;
   /** The conversation awaiting the delete confirmation. */
   let pending: { conversationId: string; type: ConversationKind } | null = null;
+  /** Avatars rewritten while the window is open (a new class avatar), by row key: a fresh address, so the
+   * picture is not taken from the cache, also when later lists come. */
+  const avatarOverrides = new Map<string, string>();
 
   const mainOpen = () => appWindows().getById('mainPage') !== null;
   const allRows = () => [...groups, ...privates];
@@ -225,6 +232,22 @@ export function createConversationPanel(
     if (openKey === keyOf({ conversationId, conversationType: type })) openKey = null;
     update();
     clearTabBadge();
+  }
+
+  const rowOfKey = (conversationId: string, type: string) =>
+    allRows().find((r) => r.conversationId === conversationId && r.conversationType === type);
+
+  function retitle(conversationId: string, type: string, title: string): void {
+    const row = rowOfKey(conversationId, type);
+    if (!row) return;
+    row.title = title;
+    update();
+  }
+
+  function setAvatar(conversationId: string, type: string, src: string): void {
+    if (!rowOfKey(conversationId, type)) return;
+    avatarOverrides.set(keyOf({ conversationId, conversationType: type }), src);
+    update();
   }
 
   function openConversation(row: ConversationRow): void {
@@ -329,11 +352,9 @@ export function createConversationPanel(
 
   const avatar = (row: ConversationRow) => {
     const fallback = d.defaults[row.conversationType];
-    const local = d.avatars.localAddress(
-      row.conversationType,
-      row.avatarId,
-      appStorage.get('avatarRand') ?? undefined,
-    );
+    const local =
+      avatarOverrides.get(keyOf(row)) ??
+      d.avatars.localAddress(row.conversationType, row.avatarId, appStorage.get('avatarRand') ?? undefined);
     return html`<div class="kw-conv-avatar">
       <img src=${local ?? fallback} alt="" data-src="" data-type=${row.conversationType} data-id=${row.avatarId}
         @load=${(ev: Event) => d.avatars.load(ev.currentTarget as HTMLImageElement)}
@@ -391,5 +412,5 @@ export function createConversationPanel(
   }
 
   update();
-  return { show, cleanUnreadCount, clearTabBadge, removeConverItem };
+  return { show, cleanUnreadCount, clearTabBadge, removeConverItem, retitle, setAvatar };
 }

@@ -7,6 +7,7 @@ import { educationRoutes } from './education';
 import { circleRoutes } from './circle';
 import { circlePostRoutes } from './circlePosts';
 import { groupRoutes } from './group';
+import { groupInfoRoutes } from './groupInfo';
 import { pictureRoutes } from './pictures';
 import { memberProfileRoutes } from './memberProfiles';
 import { profileRoutes } from './profile';
@@ -17,6 +18,7 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   vemoRoutes,
   groupRoutes,
+  groupInfoRoutes,
   circleRoutes,
   circlePostRoutes,
   avatarRoutes,

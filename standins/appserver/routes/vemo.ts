@@ -413,6 +413,7 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
 
   app.post('/vemo/sendleave', async (request) => {
     const sender = requireUser(ctx, request);
+    if (sender.type !== 'P') fail(Status.notParent, 'a leave request comes from a parent');
     const f = requireFields(
       request,
       'content',
