@@ -10,7 +10,10 @@ import { postForm } from '../../standins/appserver/testClient';
 import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
 import { type Standins, startStandins } from '../../standins/stack';
 import { setServerUrl } from '../../src/common/config';
+import type { IMLibrary } from '../../src/im/client/library';
 import { createWindowIM } from '../../src/im/client/windowIM';
+import type { Client } from '../../src/im/protocol/client';
+import type { IONamespace } from '../../src/im/protocol/socket';
 import type { Row } from '../../src/messaging/chatStore';
 import { ImSession } from '../../src/messaging/session';
 import { createMainPage } from '../../src/pages/mainPage';
@@ -25,6 +28,8 @@ let dataDir: string;
 let origin: string;
 let p: FakePlatform;
 let session: ImSession | null;
+/** The main window's IM library. */
+let lib: IMLibrary | null;
 let chats: { id: string; detail: any }[];
 const tokens = new Map<number, string>();
 
@@ -110,12 +115,16 @@ beforeEach(() => {
   p = installFakePlatform({ storage: { isUsed: 'true' } });
   setServerUrl(`${origin}/Kiwala_Server`);
   session = null;
+  lib = null;
   chats = [];
   registerPages(p.windows);
   p.windows.registerPage(
     'pages/mainPage',
     createMainPage((ctx) => {
-      session = new ImSession(ctx, (c) => createWindowIM(c, { naviUrl: stack.im.naviUrl, log: () => {} }));
+      session = new ImSession(ctx, (c) => {
+        lib = createWindowIM(c, { naviUrl: stack.im.naviUrl, log: () => {} });
+        return lib;
+      });
       return session;
     }),
   );
@@ -229,25 +238,53 @@ describe('messaging against the stand-ins', () => {
   });
 
   it('tries again later when the server is unavailable, and stops when it refuses the token', async () => {
-    await openMainWindow();
     const user = `kwuser_${parent.uid}`;
-    // Whether a refusal set up below is still waiting for a handshake to take it.
+    // The connect's pull stays unanswered until the server has ended that connection: it goes with the
+    // connection, and neither it nor a pull queued behind it may hold up or reopen a later one.
+    stack.im.core.delayAck(user, 'QUERYACK', 60000, 'pullMsg');
+    await openMainWindow();
+    // Takes the refusal set up below when one is still waiting for a handshake.
     const refusalLeft = () =>
       stack.im.core.handshake(
         new URLSearchParams({ appId: DEFAULT_IM_APP_KEY, token: p.storage.getItem('vemoToken') ?? '' }),
       ).status !== 0;
+    // The outcomes of the session's own reconnects, in order.
+    const comeBacks: string[] = [];
+    const client = lib!.VemoIMClient.getInstance!();
+    const reconnect = client.reconnect.bind(client);
+    vi.spyOn(client, 'reconnect').mockImplementation((cb) =>
+      reconnect({
+        onSuccess: (id) => {
+          comeBacks.push('accepted');
+          cb.onSuccess?.(id);
+        },
+        onError: (code) => {
+          comeBacks.push(String(code));
+          cb.onError?.(code);
+        },
+      }),
+    );
     stack.im.core.refuseNext(3, user);
     stack.im.core.disconnect(user, 0);
-    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
-    // Refused once (SERVER_UNAVAILABLE), then accepted on the next try.
-    await vi.waitFor(() => expect(session!.phase()).toBe('connected'), { timeout: 8000 });
+    await vi.waitFor(() => expect(comeBacks).toEqual(['SERVER_UNAVAILABLE', 'accepted']), { timeout: 8000 });
+    expect(session!.phase()).toBe('connected');
     expect(refusalLeft()).toBe(false);
     stack.im.core.refuseNext(4, user);
     stack.im.core.disconnect(user, 0);
-    await vi.waitFor(() => expect(session!.phase()).toBe('disconnected'), { timeout: 3000 });
-    await new Promise((r) => setTimeout(r, 4000));
-    // Refused with TOKEN_INCORRECT: no further try.
+    await vi.waitFor(() => expect(comeBacks.slice(2)).toEqual(['TOKEN_INCORRECT']), { timeout: 5000 });
+    // Refused with TOKEN_INCORRECT: the come-back ends there, and once the refused connection has closed no
+    // pull is out or queued that could open another by being written.
+    const socket = () => (client.getIO() as IONamespace).getInstance();
+    await vi.waitFor(
+      () => {
+        expect((lib!.slots._client as Client).queueState).toBe('complete');
+        expect(socket()).toMatchObject({ connected: false, connecting: false });
+      },
+      { timeout: 5000 },
+    );
+    expect(comeBacks).toHaveLength(3);
     expect(session!.phase()).toBe('disconnected');
+    expect(p.dialogs.toasts).not.toContain('token无效');
     expect(refusalLeft()).toBe(false);
     expect(stack.im.core.connectionsOf(user)).toEqual([]);
   }, 20000);

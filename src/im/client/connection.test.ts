@@ -455,6 +455,47 @@ describe('server DISCONNECT and REDIRECT', () => {
     expect(h.sent(ws, 'PINGREQ')).toHaveLength(0);
   });
 
+  it('ends the pulls with a connection the server ended: a queued one reopens nothing', async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    // The connect's pull is never answered; a notification's pull waits behind it.
+    ws.receive({
+      kind: 'PUBLISH',
+      qos: 0,
+      date: 1,
+      topic: 's_ntf',
+      targetId: USER,
+      messageId: 1,
+      data: new h.M.NotifyMsg({ type: 0, time: 5000 }).toBytes(),
+    });
+    expect(h.sent(ws, 'QUERY')).toHaveLength(1);
+    ws.receive({ kind: 'DISCONNECT', status: 0 });
+    await settle();
+    h.clock.advance(6000);
+    await settle();
+    expect(h.sockets.opened).toHaveLength(1);
+    expect(h.client().channel?.socket).toMatchObject({ connected: false, connecting: false });
+    expect(h.sent(ws, 'QUERY')).toHaveLength(1);
+  });
+
+  it("does not hold the next connection's pull behind one lost with a connection the server ended", async () => {
+    const h = await harness();
+    const ws = await h.connected();
+    ws.receive({ kind: 'DISCONNECT', status: 0 });
+    await settle();
+    h.im.reconnect(recorder());
+    const again = h.sockets.last;
+    h.accept(again);
+    expect(h.sent(again, 'QUERY').map((f) => f.kind === 'QUERY' && f.topic)).toEqual(['pullMsg']);
+    h.answerPull(again, [h.down(1)], 1001);
+    expect(h.received).toHaveLength(1);
+    // The lost pull's time-out later moves nothing.
+    h.clock.advance(6000);
+    await settle();
+    expect(h.client().queueState).toBe('complete');
+    expect(h.sockets.opened).toHaveLength(2);
+  });
+
   it('REDIRECT looks the server up again without the cache, closes the old socket and reports RECONNECT', async () => {
     const h = await harness();
     const cb = recorder();

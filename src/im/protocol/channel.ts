@@ -53,7 +53,7 @@ export class Channel {
   private statusChanged(status: unknown): void {
     let member: unknown;
     if (status instanceof DisconnectionStatus) {
-      this.client.clearHeartbeat();
+      this.client.endedByServer();
       member = ConnectionStatus.setValue(status.value + 2);
     } else member = ConnectionStatus.setValue(status);
     const listener = this.ctx.host.slots._ConnectionStatusListener;

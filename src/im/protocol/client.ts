@@ -61,6 +61,8 @@ export class Client {
   /** A reconnect asked for before the first handshake made a Channel waits on that connect's outcome. */
   private joinedReconnect = false;
   private connectCallbacks: Callbacks<string> = {};
+  /** Ends the pull that is out, as failed, so that the queue moves on (its late end then changes nothing). */
+  private abandonPull: (() => void) | null = null;
 
   constructor(
     private readonly ctx: IMContext,
@@ -185,6 +187,17 @@ export class Client {
   /** A handshake was accepted: a reconnect that waited on the connect has had its answer. */
   connectSettled(): void {
     this.joinedReconnect = false;
+  }
+
+  /**
+   * A server DISCONNECT: the keep-alive stops, and the pulls go with the connection. The one out can no longer
+   * be answered, so the next connection's pull need not wait for its time-out; queued ones must not reopen the
+   * connection by being written. The next accepted CONNACK pulls from the stored sync time.
+   */
+  endedByServer(): void {
+    this.clearHeartbeat();
+    this.SyncTimeQueue.length = 0;
+    this.abandonPull?.();
   }
 
   keepLive(): void {
@@ -377,12 +390,15 @@ export class Client {
       const settle = (answered: boolean) => {
         const late = entry.settled === true;
         entry.settled = true;
+        if (this.abandonPull === abandon) this.abandonPull = null;
         if (!chatroom) this.pullEnded(answered, late);
         // A reply after its time-out: the queue has moved on already.
         if (late) return;
         this.queueState = 'complete';
         this.invoke(false);
       };
+      const abandon = () => settle(false);
+      this.abandonPull = abandon;
       this.queryMessage(
         chatroom ? TOPIC_CHATROOM_PULL : TOPIC_PULL,
         request.toBytes(),
