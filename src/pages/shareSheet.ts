@@ -5,7 +5,7 @@ import { html, svg, type TemplateResult } from 'lit-html';
 import { type BuildShareMessage, SERVICES_UNAVAILABLE, setShareType } from '../common/share';
 import { platform } from '../platform';
 import type { ShareMessage, ShareScene, ShareServiceId } from '../platform/share/share';
-import { shareTargetGlyphs } from './icons';
+import { shareIcon, shareTargetGlyphs } from './icons';
 
 export interface ShareTargetChoice {
   caption: string;
@@ -23,6 +23,11 @@ export const SHARE_TARGETS: readonly ShareTargetChoice[] = [
 ];
 
 export const EXCERPT_UNITS = 40;
+
+/** The bar's button that opens and closes the sheet. */
+export function shareButton(onToggle: () => void): TemplateResult {
+  return html`<button type="button" class="kw-action" id="shareBtn" aria-label="分享" @click=${onToggle}>${shareIcon}</button>`;
+}
 
 /** The sheet: open or closed, a tap on a target hands it on, "取消" and the mask close it. */
 export function shareSheet(
