@@ -9,7 +9,7 @@ import type { WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { articleBody, shareSheetStyle, emptyState } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { excerpt, shareButton, shareSheet, shareTo, socialMessage } from '../shareSheet';
+import { excerpt, shareButton, shareSheet, sharedPage, shareTo, socialMessage } from '../shareSheet';
 import { renderRoot } from '../tabPlaceholder';
 import { text } from '../../common/text';
 
@@ -47,12 +47,11 @@ export function discoverInformation(ctx: WindowContext<'discoverInformation'>): 
       shareButton(() => setSheet(!sheetOpen)),
     )}
     <div class="kw-body">
-      <article class="kw-article">
-        <h2 class="kw-article-title" id="articleTitle">${article?.title ?? ''}</h2>
-        <p class="kw-article-date" id="articleDate" ?hidden=${!article}>日期：${article?.datetime ?? ''}</p>
-        <div class="kw-rich" id="articleContent"></div>
-        <p class="kw-empty" id="articleFailed" ?hidden=${!failed}>没有获取到文章内容，请返回后再试</p>
-      </article>
+      ${sharedPage(
+        'article',
+        article,
+        html`<p class="kw-empty" id="articleFailed" ?hidden=${!failed}>没有获取到文章内容，请返回后再试</p>`,
+      )}
     </div>
     ${shareSheet(
       sheetOpen,

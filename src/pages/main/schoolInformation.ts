@@ -12,7 +12,7 @@ import type { MapApp } from '../../platform/launcher/launcher';
 import { articleBody, shareSheetStyle } from '../css';
 import { pinIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { excerpt, shareButton, shareSheet, shareTo, socialMessage } from '../shareSheet';
+import { excerpt, shareButton, shareSheet, sharedPage, shareTo, socialMessage } from '../shareSheet';
 import { renderRoot } from '../tabPlaceholder';
 import { GPS } from './gps';
 import { text } from '../../common/text';
@@ -72,11 +72,7 @@ export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void
       shareButton(() => setSheet(!sheetOpen)),
     )}
     <div class="kw-body ${school && school.type !== 'OTHER' ? 'kw-with-footer' : ''}">
-      <article class="kw-article">
-        <h2 class="kw-article-title" id="schoolTitle">${school?.title ?? ''}</h2>
-        <p class="kw-article-date" id="schoolDate" ?hidden=${!school}>日期：${school?.datetime ?? ''}</p>
-        <div class="kw-rich" id="schoolContent"></div>
-      </article>
+      ${sharedPage('school', school)}
     </div>
     <footer class="kw-footer" id="schoolFooter" ?hidden=${!school || school.type === 'OTHER'}>
       <span class="kw-address" id="schoolAddress">${school?.address ?? ''}</span>
