@@ -15,6 +15,7 @@ import {
   daysSetting,
   imAppKey,
   imTokenSecret,
+  listSetting,
   portSetting,
 } from './settings';
 import { startStandins } from './stack';
@@ -25,10 +26,7 @@ async function main(): Promise<void> {
   const appKey = imAppKey(env);
   const secret = imTokenSecret(dataDir, env);
 
-  const extraOrigins = (env.IM_CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  const extraOrigins = listSetting(env, 'IM_CORS_ORIGINS');
   const {
     app,
     im,

@@ -31,6 +31,14 @@ export function portSetting(env: Env, name: string, fallback: number): number {
   return port;
 }
 
+/** A comma-separated setting, its items trimmed and the empty ones left out. */
+export function listSetting(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
 /** A setting in days (fractions allowed, above 0), as milliseconds. */
 export function daysSetting(env: Env, name: string, fallbackDays: number): number {
   const text = env[name];

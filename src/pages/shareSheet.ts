@@ -1,11 +1,11 @@
 // The share sheet of the school and article windows ("分享到" with four targets and "取消") and what they share
 // through the share helpers: a message with a title, an excerpt, a thumbnail and a link, which Sina Weibo takes
 // with the link inside the text and a picture.
-import { html, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { type BuildShareMessage, SERVICES_UNAVAILABLE, setShareType } from '../common/share';
 import { platform } from '../platform';
 import type { ShareMessage, ShareScene, ShareServiceId } from '../platform/share/share';
-import { shareTargetGlyphs } from './icons';
+import { shareIcon, shareTargetGlyphs } from './icons';
 
 export interface ShareTargetChoice {
   caption: string;
@@ -23,6 +23,28 @@ export const SHARE_TARGETS: readonly ShareTargetChoice[] = [
 ];
 
 export const EXCERPT_UNITS = 40;
+
+/** The bar's button that opens and closes the sheet. */
+export function shareButton(onToggle: () => void): TemplateResult {
+  return html`<button type="button" class="kw-action" id="shareBtn" aria-label="分享" @click=${onToggle}>${shareIcon}</button>`;
+}
+
+/**
+ * The shared window's page: its title, its date once the record has come and the place of its markup
+ * (`<prefix>Content`); `after` follows the markup.
+ */
+export function sharedPage(
+  prefix: 'article' | 'school',
+  shown: { title: string; datetime: string } | null,
+  after: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
+  return html`<article class="kw-article">
+        <h2 class="kw-article-title" id=${`${prefix}Title`}>${shown?.title ?? ''}</h2>
+        <p class="kw-article-date" id=${`${prefix}Date`} ?hidden=${!shown}>日期：${shown?.datetime ?? ''}</p>
+        <div class="kw-rich" id=${`${prefix}Content`}></div>
+        ${after}
+      </article>`;
+}
 
 /** The sheet: open or closed, a tap on a target hands it on, "取消" and the mask close it. */
 export function shareSheet(

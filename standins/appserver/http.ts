@@ -1,7 +1,22 @@
 // Request helpers shared by the route files: the status refusals of the app's table and form-field access.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const CONTEXT_PATH = '/Kiwala_Server';
+
+/** A stored file of the kind it was stored as (never sniffed as another), with the route's caching. */
+export function sendStored(
+  reply: FastifyReply,
+  mime: string,
+  data: Buffer | Uint8Array,
+  cacheControl: string,
+) {
+  return reply
+    .code(200)
+    .header('content-type', mime)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', cacheControl)
+    .send(data);
+}
 
 /** The statuses of the app's status table that the stand-in answers. */
 export const Status = {

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { sniffPicture } from './classStore';
-import { advertPicture, SERVER_PLACEHOLDER, savePicture, type SchoolType } from './contentStore';
+import { advertPicture, SERVER_PLACEHOLDER, savePicture, type SchoolRow } from './contentStore';
 
 // From the module's own address as text: browser-like test environments replace the global URL class.
 const CONTENT_DIR = import.meta.url.startsWith('file:')
@@ -18,18 +18,10 @@ const S = SERVER_PLACEHOLDER;
 const picture = (name: string, alt: string) =>
   `<p><img src="${S}/image/viewpicture?name=${name}" alt="${alt}"></p>`;
 
-interface DemoSchool {
-  eduid: number;
-  title: string;
-  type: SchoolType;
-  address: string;
-  phone: string;
-  gps_lat: number;
-  gps_lng: number;
+/** A school as seeded: its row but for the cover and the content, which are made from it. */
+interface DemoSchool extends Omit<SchoolRow, 'cover' | 'content'> {
   /** The page, without the school's picture (put at its top). */
   page: string;
-  datetime: string;
-  readcount: number;
 }
 
 /** The school the seeded classes belong to. */

@@ -13,6 +13,7 @@ import {
   daysSetting,
   imAppKey,
   imTokenSecret,
+  listSetting,
   originsOf,
   portSetting,
 } from '../settings';
@@ -21,10 +22,7 @@ import { startImServer } from './server';
 async function main(): Promise<void> {
   const env = process.env;
   const appDataDir = env.APP_DATA_DIR || './data/appserver';
-  const origins = (env.IM_CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  const origins = listSetting(env, 'IM_CORS_ORIGINS');
   const im = await startImServer({
     host: env.IM_HOST || '127.0.0.1',
     port: portSetting(env, 'IM_PORT', DEFAULT_IM_PORT),

@@ -90,6 +90,36 @@ const realSetTimeout = globalThis.setTimeout;
  */
 export const WRITE_DELAY_MS = 2;
 
+/**
+ * A store's queue written a little later: however many appends ask meanwhile, one write. A failed write is
+ * told and leaves the queue for the next one; after the file closed nothing is written.
+ */
+export class WriteLater {
+  private scheduled = false;
+
+  constructor(
+    private readonly isOpen: () => boolean,
+    private readonly flush: () => void,
+    private readonly failed: (err: unknown) => void,
+  ) {}
+
+  ask(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    realSetTimeout(() => this.run(), WRITE_DELAY_MS);
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    if (!this.isOpen()) return;
+    try {
+      this.flush();
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+}
+
 /** One queued row, in the insert statement's order. */
 type PendingRow = [string, number, string, number, string, string, string, number];
 
@@ -123,7 +153,11 @@ export class OfflineStore {
   private pending: PendingRow[] = [];
   /** Per user, how many of its oldest rows go with the next write (its count already left them out). */
   private readonly drops = new Map<string, number>();
-  private scheduled = false;
+  private readonly later = new WriteLater(
+    () => this.db.open,
+    () => this.flush(),
+    (err) => this.opts.log?.(`IM offline store: write failed, kept queued: ${String(err)}`),
+  );
   private readonly writeTx: (rows: PendingRow[], drops: Map<string, number>) => void;
 
   constructor(
@@ -204,10 +238,7 @@ export class OfflineStore {
       this.drops.set(userId, (this.drops.get(userId) ?? 0) + s.count - keep);
       s.count = keep;
     }
-    if (!this.scheduled) {
-      this.scheduled = true;
-      realSetTimeout(() => this.flushLater(), WRITE_DELAY_MS);
-    }
+    this.later.ask();
     return stored;
   }
 
@@ -222,16 +253,6 @@ export class OfflineStore {
     this.writeTx(this.pending, this.drops);
     this.pending = [];
     this.drops.clear();
-  }
-
-  private flushLater(): void {
-    this.scheduled = false;
-    if (!this.db.open) return;
-    try {
-      this.flush();
-    } catch (err) {
-      this.opts.log?.(`IM offline store: write failed, kept queued: ${String(err)}`);
-    }
   }
 
   /** The user's messages whose data time is later than `syncTime`, oldest first. */

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { WRITE_DELAY_MS } from './offlineStore';
+import { WriteLater } from './offlineStore';
 
 export const SERVICE_STORE_FILE = 'imservice.sqlite';
 /** The newest messages kept per conversation; older ones are dropped. */
@@ -143,9 +143,6 @@ export function pairKey(a: string, b: string): string {
 /** Messages a conversation may gain beyond the retention before it is trimmed again. */
 const TRIM_EVERY = 64;
 
-/** Taken before any test can fake it: the queue is written on real time. */
-const realSetTimeout = globalThis.setTimeout;
-
 /** One queued history row, in the insert statement's order. */
 type HistoryRowIn = [number, string, string, string, string, string, number];
 
@@ -160,7 +157,11 @@ export class ServiceStore {
   private pending: HistoryRowIn[] = [];
   /** Conversations to trim with the next write, with the number each keeps. */
   private readonly toTrim = new Map<string, { type: number; convKey: string; keep: number }>();
-  private scheduled = false;
+  private readonly later = new WriteLater(
+    () => this.db.open,
+    () => this.flush(),
+    (err) => this.log?.(`IM service store: history write failed, kept queued: ${String(err)}`),
+  );
   /** Made once: making a transaction function costs more than the statements it runs. */
   private readonly writeTx: (
     rows: HistoryRowIn[],
@@ -218,16 +219,6 @@ export class ServiceStore {
     this.writeTx(this.pending, [...this.toTrim.values()]);
     this.pending = [];
     this.toTrim.clear();
-  }
-
-  private flushLater(): void {
-    this.scheduled = false;
-    if (!this.db.open) return;
-    try {
-      this.flush();
-    } catch (err) {
-      this.log?.(`IM service store: history write failed, kept queued: ${String(err)}`);
-    }
   }
 
   /** A statement compiled once and reused. */
@@ -315,10 +306,7 @@ export class ServiceStore {
     const dataTime = Math.max(Math.floor(wanted), last + 1);
     this.newest.set(id, dataTime);
     this.pending.push([m.type, convKey, m.fromUserId, m.groupId, m.classname, m.content, dataTime]);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      realSetTimeout(() => this.flushLater(), WRITE_DELAY_MS);
-    }
+    this.later.ask();
     const since = (this.untrimmed.get(id) ?? 0) + 1;
     if (since < TRIM_EVERY && keep === HISTORY_RETENTION) this.untrimmed.set(id, since);
     else {

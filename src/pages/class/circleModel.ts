@@ -3,6 +3,7 @@
 // windows render from these and change them only through the functions here.
 import { serverUrl } from '../../common/config';
 import type { ShareMessage } from '../../common/share';
+import { text } from '../../common/text';
 
 /** A comment or a reply under a post. */
 export interface Review {
@@ -44,7 +45,6 @@ const id = (v: unknown): string | null =>
     : typeof v === 'string' && /^\d{1,15}$/.test(v)
       ? v
       : null;
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const record = (v: unknown): Record<string, unknown> | null =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 

@@ -27,6 +27,7 @@ import { chromeCss, SLIDE_IN } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { classesWithNews, readSeen, type UpdateEntry, wholeNumber } from './seenMarkers';
 import { requestsFor } from '../../common/request';
+import { modal } from '../modal';
 
 export type ClassTabForm = 'T' | 'P';
 
@@ -301,16 +302,10 @@ export function classListWindow(ctx: ClassTabContext, form: ClassTabForm): Teach
   };
 
   const panel = (id: string, title: string, lines: unknown, onConfirm: () => void, onCancel = closeDialog) =>
-    html`<div class="kw-modal" id=${id} ?hidden=${dialog !== id.replace('Dialog', '')} role="dialog" aria-label=${title}>
-      <div class="kw-panel">
-        <h2>${title}</h2>
-        <div class="kw-panel-body">${lines}</div>
-        <div class="kw-panel-btns">
-          <button type="button" class="kw-muted" @click=${onCancel}>取消</button>
-          <button type="button" @click=${onConfirm}>确认</button>
-        </div>
-      </div>
-    </div>`;
+    modal(id, dialog === id.replace('Dialog', ''), title, lines, [
+      { label: '取消', onClick: onCancel, muted: true },
+      { label: '确认', onClick: onConfirm },
+    ]);
 
   const view = () => html`<style>${css}</style>
     <header class="kw-bar">

@@ -17,6 +17,7 @@ import { formRows, modalPanel } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { requestsFor } from '../../common/request';
+import { modal } from '../modal';
 
 export const INTRO_MAX = 100;
 /** Between the server's answer and the success dialog. */
@@ -158,19 +159,17 @@ export function createClassPage(ctx: WindowContext<'createClassPage'>): void {
       </div>
       <button type="button" class="kw-submit" id="createBtn" ?disabled=${sending} @click=${create}>创建完成</button>
     </div>
-    <div class="kw-modal" id="successDialog" ?hidden=${created === null} role="dialog" aria-label="创建房间成功">
-      <div class="kw-panel">
-        <h2>创建房间成功</h2>
-        <div class="kw-panel-body">
-          <p>班级: <span id="createdName">${created?.groupname ?? ''}</span></p>
-          <p>班级ID: <span class="kw-red" id="createdSign">${created?.groupsign ?? ''}</span></p>
-        </div>
-        <div class="kw-panel-btns">
-          <button type="button" class="kw-muted" id="laterBtn" @click=${close}>稍后进入</button>
-          <button type="button" id="enterBtn" @click=${enterClass}>进入班级</button>
-        </div>
-      </div>
-    </div>`;
+    ${modal(
+      'successDialog',
+      created !== null,
+      '创建房间成功',
+      html`<p>班级: <span id="createdName">${created?.groupname ?? ''}</span></p>
+        <p>班级ID: <span class="kw-red" id="createdSign">${created?.groupsign ?? ''}</span></p>`,
+      [
+        { label: '稍后进入', onClick: close, id: 'laterBtn', muted: true },
+        { label: '进入班级', onClick: enterClass, id: 'enterBtn' },
+      ],
+    )}`;
   const root = renderRoot(ctx);
   const update = () => render(view(), root);
   update();

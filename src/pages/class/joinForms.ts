@@ -9,6 +9,7 @@ import { arrowIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { requestsFor } from '../../common/request';
+import { modal } from '../modal';
 
 export const DEFAULT_BIRTHDAY = '2008-12-01';
 /** Between the server's answer and the success dialog. */
@@ -107,16 +108,14 @@ function joinForm(ctx: AnyWindowContext, build: (update: () => void, send: () =>
       </div>
       <button type="button" class="kw-submit" id="joinBtn" ?disabled=${sending} @click=${send}>申请进入</button>
     </div>
-    <div class="kw-modal" id="joinedDialog" ?hidden=${!joined} role="dialog" aria-label="加入成功">
-      <div class="kw-panel">
-        <h2>加入成功</h2>
-        <div class="kw-panel-body">
-          <p>您已申请加入成功: <span id="joinedName">${data.groupname}</span></p>
-          <p>等待审核中</p>
-        </div>
-        <div class="kw-panel-btns"><button type="button" id="okBtn" @click=${close}>确定</button></div>
-      </div>
-    </div>`;
+    ${modal(
+      'joinedDialog',
+      joined,
+      '加入成功',
+      html`<p>您已申请加入成功: <span id="joinedName">${data.groupname}</span></p>
+        <p>等待审核中</p>`,
+      [{ label: '确定', onClick: close, id: 'okBtn' }],
+    )}`;
   const root = renderRoot(ctx);
   update();
   ctx.onBack(close);

@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { bottomSheet, emptyState } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
+import { text } from '../../common/text';
 
 export const NOT_AUTHOR = '抱歉，您不是该条公告的创建者';
 
@@ -27,7 +28,6 @@ export function parseNotices(listData: unknown): NoticeEntry[] {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
   return list.flatMap((n): NoticeEntry[] => {
     if (n === null || typeof n !== 'object') return [];
     const r = n as Record<string, unknown>;

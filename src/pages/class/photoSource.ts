@@ -3,7 +3,7 @@
 // picture the pipeline cannot prepare is left out: the composer opens with the others, and when none came
 // through the waiting dialog closes, so "正在打开..." never stays up.
 import { removeFile } from '../../common/files';
-import { createImagePipeline } from '../../common/imagePipeline';
+import { createImagePipeline, type ImagePipeline } from '../../common/imagePipeline';
 import { requestsFor } from '../../common/request';
 import type { AnyWindowContext } from '../../contract';
 import { platform } from '../../platform';
@@ -15,6 +15,43 @@ export const OPENING = '正在打开...';
 /** Android shows the waiting dialog only when the pictures take longer than this. */
 export const ANDROID_WAIT_MS = 2100;
 const THUMB = 200;
+
+/**
+ * Big picture, then thumbnail, then the temporary file goes; a failure is logged and handed on.
+ * The pipeline's zip step takes `index` as the batch index of the picture.
+ */
+export function preparePicture(
+  pipeline: ImagePipeline,
+  path: string,
+  index: number,
+  onReady: (thumb: string, big: string) => void,
+  onFailed: (reason: string) => void,
+): void {
+  const failed = (reason: string) => {
+    console.log(`photo ${index} was not prepared: ${reason}`);
+    onFailed(reason);
+  };
+  pipeline.zipImgTo(
+    path,
+    index,
+    (big, tempPath) => {
+      pipeline.clipImg(
+        tempPath,
+        THUMB,
+        big,
+        (thumb) => {
+          removeFile(tempPath);
+          onReady(thumb, big);
+        },
+        (reason) => {
+          removeFile(tempPath);
+          failed(reason);
+        },
+      );
+    },
+    failed,
+  );
+}
 
 export interface PhotoSourceOptions {
   os: 'Android' | 'iOS';
@@ -62,33 +99,17 @@ export function circlePhotoSource(ctx: AnyWindowContext, o: PhotoSourceOptions):
           pairs.map((p) => p.big),
         );
     };
-    const prepare = (path: string, index: number) => {
-      const failed = (reason: string) => {
-        console.log(`photo ${index} was not prepared: ${reason}`);
-        finish();
-      };
-      pipeline.zipImgTo(
+    const prepare = (path: string, index: number) =>
+      preparePicture(
+        pipeline,
         path,
         index,
-        (big, tempPath) => {
-          pipeline.clipImg(
-            tempPath,
-            THUMB,
-            big,
-            (thumb) => {
-              removeFile(tempPath);
-              pairs.push({ thumb, big });
-              finish();
-            },
-            (reason) => {
-              removeFile(tempPath);
-              failed(reason);
-            },
-          );
+        (thumb, big) => {
+          pairs.push({ thumb, big });
+          finish();
         },
-        failed,
+        () => finish(),
       );
-    };
     return prepare;
   };
 

@@ -10,6 +10,7 @@ import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { wholeNumber } from './seenMarkers';
 import { requestsFor } from '../../common/request';
+import { modal } from '../modal';
 
 /** Between the clear reply and the emptied list, and between leaving and the window's close. */
 export const LIST_PAUSE_MS = 500;
@@ -160,16 +161,16 @@ export function requestgroupPage(ctx: WindowContext<'joinGroupPage'>): void {
       <p class="kw-empty" id="emptyText" ?hidden=${rows === null || rows.length > 0}>暂时没有入班申请</p>
       <ul class="kw-list" id="requestList">${(rows ?? []).map(row)}</ul>
     </div>
-    <div class="kw-modal" id="clearDialog" ?hidden=${!clearOpen} role="dialog" aria-label="清空列表">
-      <div class="kw-panel">
-        <h2>清空列表</h2>
-        <div class="kw-panel-body"><p>您确定要清空所有申请内容?</p><p>一旦清空将无法找回</p></div>
-        <div class="kw-panel-btns">
-          <button type="button" class="kw-muted" @click=${() => setClear(false)}>取消</button>
-          <button type="button" id="confirmClear" @click=${clear}>确认</button>
-        </div>
-      </div>
-    </div>`;
+    ${modal(
+      'clearDialog',
+      clearOpen,
+      '清空列表',
+      html`<p>您确定要清空所有申请内容?</p><p>一旦清空将无法找回</p>`,
+      [
+        { label: '取消', onClick: () => setClear(false), muted: true },
+        { label: '确认', onClick: clear, id: 'confirmClear' },
+      ],
+    )}`;
   const root = renderRoot(ctx);
   const update = () => render(view(), root);
   update();

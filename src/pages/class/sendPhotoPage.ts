@@ -3,7 +3,6 @@
 // picture still being prepared holds its place, so a post never goes over nine.
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { removeFile } from '../../common/files';
 import { createImagePipeline } from '../../common/imagePipeline';
 import { requestsFor } from '../../common/request';
 import { appStorage, type PageBuilder } from '../../contract';
@@ -22,10 +21,9 @@ import {
   textField,
 } from './composer';
 import { PhotoPost } from './photoPost';
-import { TOO_MANY } from './photoSource';
+import { preparePicture, TOO_MANY } from './photoSource';
 
 export const NO_PICTURE = '请添加图片';
-const THUMB = 200;
 /** A camera photo is always prepared with this batch index. */
 const CAMERA_INDEX = 1;
 export const TILE_PX = 70;
@@ -72,37 +70,23 @@ export const sendPhotoPage: PageBuilder<'sendPhotoPage'> = (ctx) => {
   const close = () => ctx.self.close('slide-out-bottom', COMPOSER_SLIDE_MS);
   const content = () => (ctx.root.getElementById('content') as HTMLTextAreaElement | null)?.value ?? '';
 
-  /** Big picture, then thumbnail, then the temporary file goes; a failure frees the held place. */
-  const prepare = (path: string, index: number) => {
-    const failed = (reason: string) => {
-      console.log(`photo ${index} was not prepared: ${reason}`);
-      if (!alive()) return;
-      post.release();
-      update();
-    };
-    pipeline.zipImgTo(
+  /** A prepared picture takes its held place; a failure frees it. */
+  const prepare = (path: string, index: number) =>
+    preparePicture(
+      pipeline,
       path,
       index,
-      (big, tempPath) => {
-        pipeline.clipImg(
-          tempPath,
-          THUMB,
-          big,
-          (thumb) => {
-            removeFile(tempPath);
-            if (!alive()) return;
-            post.place(thumb, big);
-            update();
-          },
-          (reason) => {
-            removeFile(tempPath);
-            failed(reason);
-          },
-        );
+      (thumb, big) => {
+        if (!alive()) return;
+        post.place(thumb, big);
+        update();
       },
-      failed,
+      () => {
+        if (!alive()) return;
+        post.release();
+        update();
+      },
     );
-  };
 
   /** Takes `paths` only when there is room for all of them, counting pictures still being prepared. */
   const add = (paths: string[], indexOf: (i: number) => number) => {

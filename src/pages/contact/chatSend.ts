@@ -317,12 +317,36 @@ export function createSender(h: SendHost): Sender {
     settle(send, 'SENDERROR');
   }
 
+  /** An own message that failed goes out again from the same record. */
+  function sendAgain(id: string, send: (record: ChatRecord) => void): void {
+    changeSendType('SENDSTART', id);
+    const r = findOwn(id);
+    if (r) send(r);
+  }
+
+  /** A picture's or a recording's record: its own field right after the content, as the history keeps it. */
+  function beginMedia(
+    messageType: 'ImageMessage' | 'VoiceMessage',
+    content: string,
+    isover: boolean,
+    own: { imageUri: string } | { duration: number },
+  ): ChatRecord {
+    const { conversationname, conversationid } = baseDetails(content, isover);
+    return begin(messageType, {
+      content,
+      ...own,
+      extras: '',
+      conversationname,
+      isover,
+      conversationid,
+      sendType: 'SENDSTART',
+    });
+  }
+
   function sendTextMessage(isover: boolean, content: string, resend = false, id = ''): void {
     if (!canSend()) return;
     if (resend) {
-      changeSendType('SENDSTART', id);
-      const r = findOwn(id);
-      if (r) postText(r);
+      sendAgain(id, postText);
       return;
     }
     postText(begin('TextMessage', { ...baseDetails(content, isover), sendType: 'SENDSTART' }));
@@ -331,23 +355,10 @@ export function createSender(h: SendHost): Sender {
   function completeSendImg(isover: boolean, content: string, resend = false, id = ''): void {
     if (!canSend()) return;
     if (resend) {
-      changeSendType('SENDSTART', id);
-      const r = findOwn(id);
-      if (r) upload(r);
+      sendAgain(id, upload);
       return;
     }
-    const { conversationname, conversationid } = baseDetails(content, isover);
-    upload(
-      begin('ImageMessage', {
-        content,
-        imageUri: '',
-        extras: '',
-        conversationname,
-        isover,
-        conversationid,
-        sendType: 'SENDSTART',
-      }),
-    );
+    upload(beginMedia('ImageMessage', content, isover, { imageUri: '' }));
   }
 
   function sendVoiceMessage(
@@ -359,23 +370,10 @@ export function createSender(h: SendHost): Sender {
   ): void {
     if (!canSend()) return;
     if (resend) {
-      changeSendType('SENDSTART', id);
-      const r = findOwn(id);
-      if (r) upload(r);
+      sendAgain(id, upload);
       return;
     }
-    const { conversationname, conversationid } = baseDetails(content, isover);
-    upload(
-      begin('VoiceMessage', {
-        content,
-        duration,
-        extras: '',
-        conversationname,
-        isover,
-        conversationid,
-        sendType: 'SENDSTART',
-      }),
-    );
+    upload(beginMedia('VoiceMessage', content, isover, { duration }));
   }
 
   function resendMessage(id: string): void {

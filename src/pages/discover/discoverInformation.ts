@@ -8,10 +8,10 @@ import type { BuildShareMessage } from '../../common/share';
 import type { WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { articleBody, shareSheetStyle, emptyState } from '../css';
-import { shareIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { excerpt, shareSheet, shareTo, socialMessage } from '../shareSheet';
+import { excerpt, shareButton, shareSheet, sharedPage, shareTo, socialMessage } from '../shareSheet';
 import { renderRoot } from '../tabPlaceholder';
+import { text } from '../../common/text';
 
 export const LOADING_ARTICLE = '正在获取信息...';
 
@@ -22,8 +22,6 @@ ${shareSheetStyle}
 ${emptyState}
 .kw-body { background: #fff; }
 `;
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export function discoverInformation(ctx: WindowContext<'discoverInformation'>): void {
   const { dialogs, device } = platform;
@@ -46,15 +44,14 @@ export function discoverInformation(ctx: WindowContext<'discoverInformation'>): 
     ${bar(
       article?.title ?? '',
       close,
-      html`<button type="button" class="kw-action" id="shareBtn" aria-label="分享" @click=${() => setSheet(!sheetOpen)}>${shareIcon}</button>`,
+      shareButton(() => setSheet(!sheetOpen)),
     )}
     <div class="kw-body">
-      <article class="kw-article">
-        <h2 class="kw-article-title" id="articleTitle">${article?.title ?? ''}</h2>
-        <p class="kw-article-date" id="articleDate" ?hidden=${!article}>日期：${article?.datetime ?? ''}</p>
-        <div class="kw-rich" id="articleContent"></div>
-        <p class="kw-empty" id="articleFailed" ?hidden=${!failed}>没有获取到文章内容，请返回后再试</p>
-      </article>
+      ${sharedPage(
+        'article',
+        article,
+        html`<p class="kw-empty" id="articleFailed" ?hidden=${!failed}>没有获取到文章内容，请返回后再试</p>`,
+      )}
     </div>
     ${shareSheet(
       sheetOpen,

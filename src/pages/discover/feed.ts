@@ -6,6 +6,7 @@ import { requestsFor } from '../../common/request';
 import type { AnyWindowContext, ServerId } from '../../contract';
 import { cards, emptyState, textCuts } from '../css';
 import { type PullTexts, pullList, pullListCss } from '../pullList';
+import { text } from '../../common/text';
 
 export const FEED_PAGE_SIZE = 5;
 /** Between a reply and the list it changes, so a refresh is seen to happen. */
@@ -50,7 +51,6 @@ ${pullListCss}
 .kw-card-foot .kw-more { color: #1e88e5; }
 `;
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 /** A cover is loaded only from a web address. */
 const picture = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : '');
 

@@ -10,6 +10,7 @@ import { eyeIcon } from '../icons';
 import { chromeCss } from '../me/chrome';
 import { renderRoot } from '../tabPlaceholder';
 import { type SlideAdvert, slider, sliderCss } from './slider';
+import { text } from '../../common/text';
 
 export const OPENING_SCHOOL = '正在获取信息...';
 export const CATEGORIES = ['幼儿园', '早教中心'] as const;
@@ -55,7 +56,6 @@ function adverts<T>(reply: unknown, pick: (r: Record<string, unknown>) => T | nu
 }
 
 const isId = (v: unknown): v is ServerId => typeof v === 'number' || (typeof v === 'string' && v !== '');
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export function homePage(ctx: WindowContext<'homePage'>): void {
   const requests = requestsFor(ctx);

@@ -10,11 +10,12 @@ import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import type { MapApp } from '../../platform/launcher/launcher';
 import { articleBody, shareSheetStyle } from '../css';
-import { pinIcon, shareIcon } from '../icons';
+import { pinIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { excerpt, shareSheet, shareTo, socialMessage } from '../shareSheet';
+import { excerpt, shareButton, shareSheet, sharedPage, shareTo, socialMessage } from '../shareSheet';
 import { renderRoot } from '../tabPlaceholder';
 import { GPS } from './gps';
+import { text } from '../../common/text';
 
 export const FOOTER_PX = 50;
 export const STARTING_GUIDANCE = '准备开启导航...';
@@ -48,8 +49,6 @@ interface School {
   text: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
 export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void {
   const { dialogs, geolocation, launcher } = platform;
   const requests = requestsFor(ctx);
@@ -70,14 +69,10 @@ export function schoolInformation(ctx: WindowContext<'schoolInformation'>): void
     ${bar(
       school?.title ?? '',
       close,
-      html`<button type="button" class="kw-action" id="shareBtn" aria-label="分享" @click=${() => setSheet(!sheetOpen)}>${shareIcon}</button>`,
+      shareButton(() => setSheet(!sheetOpen)),
     )}
     <div class="kw-body ${school && school.type !== 'OTHER' ? 'kw-with-footer' : ''}">
-      <article class="kw-article">
-        <h2 class="kw-article-title" id="schoolTitle">${school?.title ?? ''}</h2>
-        <p class="kw-article-date" id="schoolDate" ?hidden=${!school}>日期：${school?.datetime ?? ''}</p>
-        <div class="kw-rich" id="schoolContent"></div>
-      </article>
+      ${sharedPage('school', school)}
     </div>
     <footer class="kw-footer" id="schoolFooter" ?hidden=${!school || school.type === 'OTHER'}>
       <span class="kw-address" id="schoolAddress">${school?.address ?? ''}</span>

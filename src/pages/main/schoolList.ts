@@ -11,6 +11,7 @@ import searchLogo from '../../images/main/searchLogo.png';
 import { emptyState, listRows } from '../css';
 import { type PullList, pullList, pullListCss } from '../pullList';
 import { GPS } from './gps';
+import { text } from '../../common/text';
 
 export const PAGE_SIZE = 10;
 export type ListType = '幼儿园' | '早教中心';
@@ -66,8 +67,6 @@ export function positionOf(lat: unknown, lng: unknown): ListPosition | null {
     (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
   return ok(lat) && ok(lng) ? { lat: lat as string | number, lng: lng as string | number } : null;
 }
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 function rowsOf(reply: unknown): SchoolRow[] {
   if (!Array.isArray(reply)) return [];

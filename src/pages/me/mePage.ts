@@ -13,6 +13,7 @@ import { avatarSource } from '../avatarSource';
 import { cameraIcon, femaleIcon, gearIcon, maleIcon } from '../icons';
 import { renderRoot } from '../tabPlaceholder';
 import { chromeCss, forwardIcon, SLIDE_IN } from './chrome';
+import { text } from '../../common/text';
 
 export const BANNER_PX = 230;
 export const AVATAR_PX = 70;
@@ -47,8 +48,6 @@ button.kw-row:active { background: #f2f5f8; }
 .kw-female { color: #ff6599; }
 .kw-male { color: #20A6F2; }
 `;
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export function mePage(ctx: WindowContext<'mePage'>): void {
   const { downloads, files } = platform;

@@ -6,6 +6,7 @@ import { appStorage, type ServerId, type WindowContext } from '../../contract';
 import { emptyState, listRows } from '../css';
 import { renderRoot } from '../tabPlaceholder';
 import { bar, chromeCss, SLIDE_MS } from './chrome';
+import { text } from '../../common/text';
 
 interface Collected {
   cid: ServerId;
@@ -28,8 +29,6 @@ button.kw-collect:active { background: #f2f5f8; }
 .kw-collect-content { margin-top: 4px; font-size: 14px; line-height: 1.45; color: #888; }
 .kw-collect-date { margin-top: 6px; text-align: right; font-size: 12px; color: #aaa; }
 `;
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 function collectedOf(reply: unknown): Collected[] {
   if (!Array.isArray(reply)) return [];

@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { modalPanel } from '../css';
 import { renderRoot } from '../tabPlaceholder';
 import { bar, chromeCss, SLIDE_MS } from './chrome';
+import { modal } from '../modal';
 
 export const EMPTY_TEXT = '内容不能为空';
 export const SENDING = '发送中...';
@@ -132,22 +133,25 @@ export function textEditor(ctx: AnyWindowContext, o: EditorOptions): void {
         <div class="kw-counter" id="counter">${charCount(value)}/${o.max}</div>
       </div>
     </div>
-    <div class="kw-modal" id="leaveDialog" ?hidden=${!asking} role="dialog" aria-label=${o.dialogTitle}>
-      <div class="kw-panel">
-        <h2>${o.dialogTitle}</h2>
-        <div class="kw-panel-body"><p>${LEAVE_TEXT}</p></div>
-        <div class="kw-panel-btns">
-          <button type="button" class="kw-muted" id="stayBtn" @click=${() => {
-            asking = false;
-            update();
-          }}>取消</button>
-          <button type="button" id="leaveBtn" @click=${() => {
-            asking = false;
-            close();
-          }}>确认</button>
-        </div>
-      </div>
-    </div>`;
+    ${modal('leaveDialog', asking, o.dialogTitle, html`<p>${LEAVE_TEXT}</p>`, [
+      {
+        label: '取消',
+        id: 'stayBtn',
+        muted: true,
+        onClick: () => {
+          asking = false;
+          update();
+        },
+      },
+      {
+        label: '确认',
+        id: 'leaveBtn',
+        onClick: () => {
+          asking = false;
+          close();
+        },
+      },
+    ])}`;
   const update = () => render(view(), root);
 
   ctx.onBack(close);

@@ -3,6 +3,7 @@
 // succeeded or failed; its status tells which (200, or the HTTP status, or 0 without a reply).
 // One downloader for the browser and the tests: fetch into the private folder (in Node from a real local server).
 import type { PrivateFiles } from '../files/files';
+import { TaskQueue, tellListeners } from '../taskQueue';
 
 export const DownloadState = {
   Scheduled: 0,
@@ -107,13 +108,7 @@ class Task implements DownloadTask {
 
   setState(state: DownloadState): void {
     this.state = state;
-    for (const fn of [...this.listeners]) {
-      try {
-        fn(this, this.status);
-      } catch (err) {
-        console.error('download listener failed', err);
-      }
-    }
+    tellListeners(this.listeners, this, this.status, 'download');
   }
 
   finish(status: number): void {
@@ -158,14 +153,15 @@ class Task implements DownloadTask {
 export class QueueDownloader implements Downloader {
   private nextId = 1;
   private readonly tasks: Task[] = [];
-  private readonly waiting: Task[] = [];
-  private running = 0;
+  private readonly queue: TaskQueue<Task>;
 
   constructor(
     private readonly files: PrivateFiles,
     private readonly fetchFn: FetchFn = (url, init) => fetch(url, init),
-    private readonly concurrency = 3,
-  ) {}
+    concurrency = 3,
+  ) {
+    this.queue = new TaskQueue(concurrency, (t) => this.run(t));
+  }
 
   createDownload(
     url: string,
@@ -178,21 +174,7 @@ export class QueueDownloader implements Downloader {
   }
 
   schedule(t: Task): void {
-    this.waiting.push(t);
-    this.waiting.sort((a, b) => (b.options.priority ?? 0) - (a.options.priority ?? 0) || a.id - b.id);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (this.running < this.concurrency && this.waiting.length > 0) {
-      const t = this.waiting.shift()!;
-      if (t.aborted) continue;
-      this.running += 1;
-      void this.run(t).finally(() => {
-        this.running -= 1;
-        this.pump();
-      });
-    }
+    this.queue.add(t);
   }
 
   private async run(t: Task): Promise<void> {

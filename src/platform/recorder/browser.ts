@@ -3,14 +3,12 @@
 import type { PrivateFiles } from '../files/files';
 import {
   type AudioRecorder,
-  clipFolder,
   clipPath,
-  NO_RECORDER,
   type OnFailure,
-  RECORD_BUSY,
   RECORD_CANCELLED,
   RECORD_TOO_SHORT,
   type RecordOptions,
+  startFolder,
   wholeSeconds,
 } from './recorder';
 
@@ -108,21 +106,8 @@ export class BrowserRecorder implements AudioRecorder {
   ): void {
     const fail = (reason: string) => queueMicrotask(() => onError(reason));
     const deps = this.deps;
-    if (!deps) {
-      fail(NO_RECORDER);
-      return;
-    }
-    if (this.current) {
-      fail(RECORD_BUSY);
-      return;
-    }
-    let folder: string;
-    try {
-      folder = clipFolder(options?.folder);
-    } catch (err) {
-      fail(String((err as Error).message ?? err));
-      return;
-    }
+    const folder = startFolder(deps !== null, this.current !== null, options?.folder, fail);
+    if (folder === null || !deps) return;
     const s: Session = {
       folder,
       onSuccess,

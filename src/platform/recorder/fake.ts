@@ -3,13 +3,11 @@
 import type { PrivateFiles } from '../files/files';
 import {
   type AudioRecorder,
-  clipFolder,
   clipPath,
-  NO_RECORDER,
   type OnFailure,
-  RECORD_BUSY,
   RECORD_CANCELLED,
   type RecordOptions,
+  startFolder,
   wholeSeconds,
 } from './recorder';
 
@@ -64,21 +62,8 @@ export class FakeRecorder implements AudioRecorder {
     onError: OnFailure,
   ): void {
     const fail = (reason: string) => queueMicrotask(() => onError(reason));
-    if (!this.present) {
-      fail(NO_RECORDER);
-      return;
-    }
-    if (this.current) {
-      fail(RECORD_BUSY);
-      return;
-    }
-    let folder: string;
-    try {
-      folder = clipFolder(options?.folder);
-    } catch (err) {
-      fail(String((err as Error).message ?? err));
-      return;
-    }
+    const folder = startFolder(this.present, this.current !== null, options?.folder, fail);
+    if (folder === null) return;
     const rec: FakeRecording = { folder };
     this.recordings.push(rec);
     const failure = this.failures.shift();

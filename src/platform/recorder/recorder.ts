@@ -44,6 +44,32 @@ export function clipFolder(folder: string): string {
   return key === '' ? DOC_PREFIX : `${DOC_PREFIX}${key}/`;
 }
 
+/**
+ * The folder of a recording about to start, or null once `fail` was told why it cannot: no recorder, one
+ * already running, or a folder outside the private folder.
+ */
+export function startFolder(
+  present: boolean,
+  busy: boolean,
+  folder: string,
+  fail: (reason: string) => void,
+): string | null {
+  if (!present) {
+    fail(NO_RECORDER);
+    return null;
+  }
+  if (busy) {
+    fail(RECORD_BUSY);
+    return null;
+  }
+  try {
+    return clipFolder(folder);
+  } catch (err) {
+    fail(String((err as Error).message ?? err));
+    return null;
+  }
+}
+
 let sequence = 0;
 
 /** A new clip name in `folder`: the start time and a counter, so two clips never share a name. */

@@ -9,6 +9,7 @@
 // times. Any other reply is the server's answer to this request and ends the task: sending the same fields
 // again would get the same refusal, only later.
 import { docKey, mimeOf, type PrivateFiles } from '../files/files';
+import { TaskQueue, tellListeners } from '../taskQueue';
 
 export const UploadState = {
   Scheduled: 0,
@@ -146,13 +147,7 @@ class Task implements UploadTask {
 
   setState(state: UploadState): void {
     this.state = state;
-    for (const fn of [...this.listeners]) {
-      try {
-        fn(this, this.status);
-      } catch (err) {
-        console.error('upload listener failed', err);
-      }
-    }
+    tellListeners(this.listeners, this, this.status, 'upload');
   }
 
   finish(status: number): void {
@@ -208,14 +203,15 @@ class Task implements UploadTask {
 export class QueueUploader implements Uploader {
   private nextId = 1;
   private readonly tasks: Task[] = [];
-  private readonly waiting: Task[] = [];
-  private running = 0;
+  private readonly queue: TaskQueue<Task>;
 
   constructor(
     private readonly files: PrivateFiles,
     private readonly fetchFn: FetchFn = (url, init) => fetch(url, init),
-    private readonly concurrency = 3,
-  ) {}
+    concurrency = 3,
+  ) {
+    this.queue = new TaskQueue(concurrency, (t) => this.run(t));
+  }
 
   createUpload(url: string, options: UploadOptions = {}, onCompleted?: UploadListener): UploadTask {
     const t = new Task(this.nextId++, url, { ...options }, onCompleted, this);
@@ -224,21 +220,7 @@ export class QueueUploader implements Uploader {
   }
 
   schedule(t: Task): void {
-    this.waiting.push(t);
-    this.waiting.sort((a, b) => (b.options.priority ?? 0) - (a.options.priority ?? 0) || a.id - b.id);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (this.running < this.concurrency && this.waiting.length > 0) {
-      const t = this.waiting.shift()!;
-      if (t.aborted) continue;
-      this.running += 1;
-      void this.run(t).finally(() => {
-        this.running -= 1;
-        this.pump();
-      });
-    }
+    this.queue.add(t);
   }
 
   private async run(t: Task): Promise<void> {

@@ -16,7 +16,7 @@ import {
 } from '../circleStore';
 import { classById, type ClassRecord, memberOf, teachesIn } from '../classStore';
 import type { AppContext, RouteModule } from '../context';
-import { fail, idField, optionalField, requireFields, Status } from '../http';
+import { fail, idField, optionalField, requireFields, Status, sendStored } from '../http';
 import { requireUser, type SessionUser } from '../session';
 
 const SMALL_BODY = { bodyLimit: 64 * 1024 };
@@ -140,12 +140,7 @@ export const circleRoutes: RouteModule = (app, ctx) => {
     const ciid = (request.query as Record<string, unknown>).ciid;
     const found = typeof ciid === 'string' ? circlePicture(db, ciid, thumb) : undefined;
     if (!found) return reply.code(404).send({ error: 'not found' });
-    return reply
-      .code(200)
-      .header('content-type', found.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(found.data);
+    return sendStored(reply, found.mime, found.data, 'private, max-age=31536000, immutable');
   };
   app.get('/image/viewcircleimg', picture(false));
   app.get('/image/viewcirclethumb', picture(true));

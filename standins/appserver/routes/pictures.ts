@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { advertPicture, type ContentPicture, pictureByName, schoolById } from '../contentStore';
 import type { AppContext, RouteModule } from '../context';
-import { CONTEXT_PATH } from '../http';
+import { CONTEXT_PATH, sendStored } from '../http';
 
 const ID = /^[1-9]\d{0,14}$/;
 
@@ -12,12 +12,12 @@ type Size = 'data' | 'thumb';
 
 function send(reply: FastifyReply, picture: ContentPicture | undefined, size: Size) {
   if (!picture) return reply.code(404).send({ error: 'not found' });
-  return reply
-    .code(200)
-    .header('content-type', picture.mime)
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'public, max-age=3600')
-    .send(size === 'data' ? picture.data : picture.thumb);
+  return sendStored(
+    reply,
+    picture.mime,
+    size === 'data' ? picture.data : picture.thumb,
+    'public, max-age=3600',
+  );
 }
 
 /** The stored picture a picture address of this server names, by its path and query; undefined otherwise. */

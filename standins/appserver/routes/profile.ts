@@ -2,7 +2,7 @@
 // and the user's collections. Every route is the session user's own.
 import { avatarOf, pictureFromDataUrl, saveAvatar } from '../classStore';
 import type { RouteModule } from '../context';
-import { fail, requireFields, Status } from '../http';
+import { fail, requireFields, Status, sendStored } from '../http';
 import { requireUser, userForToken } from '../session';
 import { imUserId } from './vemo';
 
@@ -68,12 +68,7 @@ export const profileRoutes: RouteModule = (app, ctx) => {
       return reply.code(Status.badToken).send({ status: Status.badToken, error: 'bad session token' });
     const avatar = avatarOf(db, imUserId(user.uid));
     if (!avatar) return reply.code(404).send({ error: 'no avatar' });
-    return reply
-      .code(200)
-      .header('content-type', avatar.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(avatar.data);
+    return sendStored(reply, avatar.mime, avatar.data, 'no-store');
   });
 
   app.post('/user/collectioninfo', { bodyLimit: 64 * 1024 }, async (request) => {

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { issueImToken } from '../../imToken';
 import type { AppContext, RelayRequest, RouteModule } from '../context';
-import { bounded, fail, idField, requireFields, Status, StatusError, TEXT_LIMITS } from '../http';
+import { bounded, fail, idField, requireFields, Status, sendStored, StatusError, TEXT_LIMITS } from '../http';
 import { imSessionId } from '../imSessions';
 import { requireUser, type SessionUser, userForToken } from '../session';
 import type { Db } from '../store';
@@ -501,12 +501,7 @@ export const vemoRoutes: RouteModule = (app, ctx) => {
     } catch {
       return reply.code(404).send({ error: 'not found' });
     }
-    return reply
-      .code(200)
-      .header('content-type', row.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(data);
+    return sendStored(reply, row.mime, data, 'private, max-age=31536000, immutable');
   };
   app.get('/vemo/downloadimage', download('image'));
   app.get('/vemo/downloadvoice', download('voice'));
