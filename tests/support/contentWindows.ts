@@ -8,7 +8,7 @@ import { pagePaths } from '../../src/contract';
 import type { DeviceInfo } from '../../src/platform';
 import { type FakePlatform, installFakePlatform } from '../../src/platform/fake';
 import { registerPages } from '../../src/pages/registry';
-import { tabPlaceholder } from '../../src/pages/tabPlaceholder';
+import { standInWindow } from './standInWindow';
 import { rootOf, until, useServer } from './windows';
 
 export type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
@@ -47,7 +47,7 @@ export async function contentWindows(o: ContentOptions = {}): Promise<ContentWin
   registerPages(p.windows);
   for (const [id, events] of Object.entries(o.listeners ?? {})) {
     const path = pagePaths[id as WindowId] as PagePath;
-    p.windows.registerPage(path, tabPlaceholder(id, events as readonly string[] as never));
+    p.windows.registerPage(path, standInWindow(id, events as readonly string[] as never));
   }
   useServer(t.url);
   return { t, p, token, posted: (path) => t.control.posted(path) };

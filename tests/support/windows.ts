@@ -7,7 +7,8 @@ import { appWindows } from '../../src/contract';
 import { type FakeOptions, type FakePlatform, installFakePlatform } from '../../src/platform/fake';
 import { createMainPage } from '../../src/pages/mainPage';
 import { registerPages } from '../../src/pages/registry';
-import { RECEIVED_EVENTS, tabPlaceholder } from '../../src/pages/tabPlaceholder';
+import { RECEIVED_EVENTS } from '../../src/pages/eventLog';
+import { standInWindow } from './standInWindow';
 
 // Taken before any test fakes the timers: real I/O needs real waits.
 const realSetTimeout = globalThis.setTimeout;
@@ -24,23 +25,23 @@ export function bootPages(options: FakeOptions = {}): Booted {
   const p = installFakePlatform(options);
   const windows = appWindows();
   registerPages(windows);
-  windows.registerPage('me/mePage', tabPlaceholder<'mePage'>('我', ['showMySelf', 'refreshMySelf']));
-  windows.registerPage('me/policyPage', tabPlaceholder<'policyPage'>('用户协议', []));
+  windows.registerPage('me/mePage', standInWindow<'mePage'>('我', ['showMySelf', 'refreshMySelf']));
+  windows.registerPage('me/policyPage', standInWindow<'policyPage'>('用户协议', []));
   // The main window's tests watch the events its home and discover tabs receive.
-  windows.registerPage('main/homePage', tabPlaceholder<'homePage'>('首页', ['refreshHome']));
-  windows.registerPage('discover/discoverPage', tabPlaceholder<'discoverPage'>('发现', ['refreshDiscovery']));
+  windows.registerPage('main/homePage', standInWindow<'homePage'>('首页', ['refreshHome']));
+  windows.registerPage('discover/discoverPage', standInWindow<'discoverPage'>('发现', ['refreshDiscovery']));
   windows.registerPage(
     'discover/discoverSubPage',
-    tabPlaceholder<'discoverSubPage'>('发现', ['refreshDiscovery']),
+    standInWindow<'discoverSubPage'>('发现', ['refreshDiscovery']),
   );
   // The main window's own tests watch the events its class tab receives.
   windows.registerPage(
     'class/classteacherPage',
-    tabPlaceholder<'classteacherPage'>('班级', ['refreshclass', 'updateClass', 'pushRequestGroup']),
+    standInWindow<'classteacherPage'>('班级', ['refreshclass', 'updateClass', 'pushRequestGroup']),
   );
   windows.registerPage(
     'class/classparentPage',
-    tabPlaceholder<'classparentPage'>('班级', ['refreshclass', 'updateClass']),
+    standInWindow<'classparentPage'>('班级', ['refreshclass', 'updateClass']),
   );
   const sessions: PlaceholderMessaging[] = [];
   windows.registerPage(

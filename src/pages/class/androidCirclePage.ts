@@ -5,7 +5,7 @@ import { appStorage, type PageBuilder } from '../../contract';
 import type { AppWindow } from '../../platform';
 import { platform } from '../../platform';
 import { HEADER_PX, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { circleHeadCss, NOTICE_PX } from './circleCss';
 import { createHead } from './circleHead';
 

@@ -3,7 +3,7 @@
 // `showSendSheet`, `closePopover` and `back` by name.
 import { html, render } from 'lit-html';
 import { appStorage, type PageBuilder } from '../../contract';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { feedCss } from './circleCss';
 import { createFeed } from './circleFeed';
 

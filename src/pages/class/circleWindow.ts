@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { HEADER_PX, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { circleHeadCss, feedCss, NOTICE_PX } from './circleCss';
 import { createFeed } from './circleFeed';
 import { createHead } from './circleHead';

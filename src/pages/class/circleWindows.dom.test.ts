@@ -5,7 +5,7 @@ import type { WindowContext } from '../../contract';
 import type { DeviceInfo } from '../../platform';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { registerPages } from '../registry';
-import { tabPlaceholder } from '../tabPlaceholder';
+import { standInWindow } from '../../../tests/support/standInWindow';
 import { eventsAt, rootOf, settle, until, useServer } from '../../../tests/support/windows';
 import { readSeen } from './seenMarkers';
 
@@ -45,14 +45,14 @@ async function signedIn(a: Account, device: Partial<DeviceInfo> = {}) {
   p = installFakePlatform({ device, storage: { curToken, userIndentify: a.type, curUid: String(a.uid) } });
   registerPages(p.windows);
   const tab = a.type === 'P' ? 'classparentPage' : 'classteacherPage';
-  p.windows.registerPage(`class/${tab}`, tabPlaceholder(tab, ['updateClass']));
+  p.windows.registerPage(`class/${tab}`, standInWindow(tab, ['updateClass']));
   for (const path of [
     'class/noticeListPage',
     'class/sendTextPage',
     'class/sendNoticePage',
     'contact/teacherPage',
   ]) {
-    p.windows.registerPage(path, tabPlaceholder(path, []));
+    p.windows.registerPage(path, standInWindow(path, []));
   }
   // A window to open the circle from, as the class tab or the create window does.
   p.windows.registerPage('test/opener', (ctx: WindowContext) => {

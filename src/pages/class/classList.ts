@@ -24,7 +24,7 @@ import { platform } from '../../platform';
 import { dotBadge, emptyState, modalPanel } from '../css';
 import { arrowIcon, bellIcon, checkIcon, homeIcon, searchIcon, trashIcon } from '../icons';
 import { chromeCss, SLIDE_IN } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { classesWithNews, readSeen, type UpdateEntry, wholeNumber } from './seenMarkers';
 import { requestsFor } from '../../common/request';
 import { modal } from '../modal';

@@ -5,7 +5,7 @@ import type { DeviceInfo } from '../../platform';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo } from '../../platform/image/fake';
 import { registerPages } from '../registry';
-import { tabPlaceholder } from '../tabPlaceholder';
+import { standInWindow } from '../../../tests/support/standInWindow';
 import {
   click,
   el,
@@ -42,10 +42,10 @@ async function signedIn(a: Account, device: Partial<DeviceInfo> = {}, storage: R
   vi.useFakeTimers();
   p = installFakePlatform({ device, storage: { curToken, userIndentify: a.type, ...storage } });
   registerPages(p.windows);
-  p.windows.registerPage('test/main', tabPlaceholder('main', ['showBg', 'closeBg', 'updateBadge']));
-  p.windows.registerPage('test/message', tabPlaceholder('消息', ['quitGroup', 'refreshContact']));
+  p.windows.registerPage('test/main', standInWindow('main', ['showBg', 'closeBg', 'updateBadge']));
+  p.windows.registerPage('test/message', standInWindow('消息', ['quitGroup', 'refreshContact']));
   for (const id of ['androidCirclePage', 'teacherCirclePage', 'parentCirclePage']) {
-    p.windows.registerPage(`class/${id}`, tabPlaceholder(id, []));
+    p.windows.registerPage(`class/${id}`, standInWindow(id, []));
   }
   p.windows.open('test/main', 'mainPage');
   p.windows.open('test/message', 'messagePage');

@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../../platform';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo, fakePicture } from '../../platform/image/fake';
 import { registerPages } from '../registry';
-import { showTabPlaceholder, tabPlaceholder } from '../tabPlaceholder';
+import { showStandIn, standInWindow } from '../../../tests/support/standInWindow';
 import { eventsAt, isOpen, rootOf, settle, until, useServer } from '../../../tests/support/windows';
 import { MAX_TEXT, SENDING, SENT } from './composer';
 import { NOT_AUTHOR } from './noticeListPage';
@@ -54,12 +54,12 @@ async function signedIn(a: Account, device: Partial<DeviceInfo> = {}) {
   registerPages(p.windows);
   p.windows.registerPage(
     'class/androidCirclePage',
-    tabPlaceholder<'androidCirclePage'>('圈', ['refreshNotice']),
+    standInWindow<'androidCirclePage'>('圈', ['refreshNotice']),
   );
   const feedId: WindowId = p.device.os === 'Android' ? 'androidCircleSubPage' : 'teacherCirclePage';
   p.windows.registerPage(`test/feed`, (ctx: WindowContext) => {
     opener = ctx;
-    showTabPlaceholder(ctx as WindowContext<'teacherCirclePage'>, '圈', ['refreshCircle', 'refreshNotice']);
+    showStandIn(ctx as WindowContext<'teacherCirclePage'>, '圈', ['refreshCircle', 'refreshNotice']);
   });
   if (p.device.os === 'Android') p.windows.open('class/androidCirclePage', 'androidCirclePage');
   p.windows.open('test/feed', feedId);

@@ -15,7 +15,7 @@ import { platform } from '../../platform';
 import { avatarSource } from '../avatarSource';
 import { formRows, modalPanel } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { requestsFor } from '../../common/request';
 import { modal } from '../modal';
 

@@ -7,7 +7,7 @@ import { type DatePickerHandle, platform } from '../../platform';
 import { formRows, modalPanel } from '../css';
 import { arrowIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { requestsFor } from '../../common/request';
 import { modal } from '../modal';
 

@@ -7,7 +7,7 @@ import { appStorage, type PageBuilder } from '../../contract';
 import { platform } from '../../platform';
 import { bottomSheet, emptyState } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { text } from '../../common/text';
 
 export const NOT_AUTHOR = '抱歉，您不是该条公告的创建者';

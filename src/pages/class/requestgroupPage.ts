@@ -7,7 +7,7 @@ import { appStorage, type WindowContext } from '../../contract';
 import { emptyState, modalPanel } from '../css';
 import { trashIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { wholeNumber } from './seenMarkers';
 import { requestsFor } from '../../common/request';
 import { modal } from '../modal';

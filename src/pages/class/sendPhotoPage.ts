@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { PICK_CANCELLED } from '../../platform/camera/camera';
 import { bottomSheet } from '../css';
 import { plusIcon } from '../icons';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import {
   COMPOSER_SLIDE_MS,
   composerBar,

@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { requestsFor } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { platform } from '../../platform';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import {
   COMPOSER_SLIDE_MS,
   composerBar,

@@ -11,7 +11,7 @@ import type { ChatStore } from '../../messaging/chatStore';
 import { platform } from '../../platform';
 import { emptyState, formRows, modalPanel } from '../css';
 import { iconCss } from '../me/chrome';
-import { logEvents } from '../tabPlaceholder';
+import { logEvents } from '../eventLog';
 import { DEFAULT_AVATARS } from './avatarPictures';
 import type { ConversationPanel } from './conversationPanel';
 import { chars, clipChars, TEACHER_COLOUR } from './groupShared';

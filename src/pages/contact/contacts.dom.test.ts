@@ -5,7 +5,7 @@ import { el, eventsAt, isOpen, rootOf, settle, until, useServer } from '../../..
 import { ChatStore } from '../../messaging/chatStore';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { registerPages } from '../registry';
-import { tabPlaceholder } from '../tabPlaceholder';
+import { standInWindow } from '../../../tests/support/standInWindow';
 import { NO_CONTACTS } from './contactPanel';
 
 const { teacher, teacher2, parent, parent2 } = DEMO_ACCOUNTS;
@@ -43,7 +43,7 @@ async function messageTab(a: Account | null) {
   vi.useFakeTimers();
   p = installFakePlatform({ storage: a && curToken ? { curToken, userIndentify: a.type } : {} });
   registerPages(p.windows);
-  p.windows.registerPage('test/main', tabPlaceholder('main', [...MAIN_EVENTS, 'reconnectUser']));
+  p.windows.registerPage('test/main', standInWindow('main', [...MAIN_EVENTS, 'reconnectUser']));
   p.windows.open('test/main', 'mainPage');
   useServer(t.url);
   p.windows.open('contact/messagePage', 'messagePage');

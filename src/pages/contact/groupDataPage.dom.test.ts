@@ -5,7 +5,8 @@ import { el, eventsAt, isOpen, rootOf, settle, until, useServer } from '../../..
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo } from '../../platform/image/fake';
 import { registerPages } from '../registry';
-import { logEvents, tabPlaceholder } from '../tabPlaceholder';
+import { standInWindow } from '../../../tests/support/standInWindow';
+import { logEvents } from '../eventLog';
 import { stripOf } from './groupDataPage';
 
 const { teacher, teacher2, parent, parent2 } = DEMO_ACCOUNTS;
@@ -36,15 +37,15 @@ function openData(a: Account, extras: Record<string, unknown> = { gid: GID, conv
   vi.useFakeTimers();
   p = installFakePlatform({ storage: { curToken: tokens.get(a.uid)!, userIndentify: a.type } });
   registerPages(p.windows);
-  p.windows.registerPage('test/main', tabPlaceholder('main', ['updateGroupNameList']));
-  p.windows.registerPage('test/tab', tabPlaceholder('消息', ['updateGroupName', 'updateAvatarData']));
+  p.windows.registerPage('test/main', standInWindow('main', ['updateGroupNameList']));
+  p.windows.registerPage('test/tab', standInWindow('消息', ['updateGroupName', 'updateAvatarData']));
   p.windows.registerPage('contact/im-group', (ctx) => {
     logEvents(ctx, ['updateNameArea']);
     ctx.expose('openData', () =>
       ctx.open('contact/groupDataPage', 'groupDataPage', { show: { autoShow: false }, extras }),
     );
   });
-  p.windows.registerPage('reportPage', tabPlaceholder('举报', []));
+  p.windows.registerPage('reportPage', standInWindow('举报', []));
   useServer(t.url);
   p.windows.open('test/main', 'mainPage');
   p.windows.open('test/tab', 'messagePage');

@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import { avatarSource } from '../avatarSource';
 import { modalPanel } from '../css';
 import { bar, chromeCss, forwardIcon, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { avatarError, avatarUrl } from './groupShared';
 
 export const STRIP_MAX = 7;

@@ -6,7 +6,7 @@ import { type AnyWindowContext, appStorage, type WindowContext } from '../../con
 import { platform } from '../../platform';
 import { formRows, modalPanel } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { classIdOf } from './groupDataPage';
 import { chars, clipChars } from './groupShared';
 

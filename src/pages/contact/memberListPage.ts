@@ -6,7 +6,7 @@ import { requestsFor } from '../../common/request';
 import { appStorage, type WindowContext } from '../../contract';
 import { emptyState } from '../css';
 import { bar, chromeCss, forwardIcon, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { type ContactMember, isTeacherRole, parseMembers } from './contactPanel';
 import { classIdOf } from './groupDataPage';
 import { avatarError, avatarUrl, TEACHER_COLOUR } from './groupShared';

@@ -6,7 +6,7 @@ import { createAvatarCache } from '../../messaging/avatarCache';
 import { ChatStore, DB_SIZE } from '../../messaging/chatStore';
 import { platform } from '../../platform';
 import { chromeCss, HEADER_PX } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { DEFAULT_AVATARS } from './avatarPictures';
 import { createContactPanel } from './contactPanel';
 import { createConversationPanel, panelCss } from './conversationPanel';

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
 import { chromeCss, HEADER_PX } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 
 export const DISCOVER_LIST_TOP = `${HEADER_PX}px`;
 

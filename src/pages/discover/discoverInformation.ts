@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { articleBody, shareSheetStyle, emptyState } from '../css';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { excerpt, shareButton, shareSheet, sharedPage, shareTo, socialMessage } from '../shareSheet';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { text } from '../../common/text';
 
 export const LOADING_ARTICLE = '正在获取信息...';

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
 import { chromeCss } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { feed, feedCss } from './feed';
 
 const css = `

@@ -1,7 +1,7 @@
 // The Android discover tab's article feed, under its host's header.
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { feed, feedCss } from './feed';
 
 const css = `

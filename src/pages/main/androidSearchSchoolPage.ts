@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
 import { SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { SEARCH_LIST_TOP, schoolChromeCss, searchHeader } from './schoolChrome';
 import { submitSearch } from './schoolList';
 

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { appWindows, type WindowContext } from '../../contract';
 import { SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { NEARBY_LIST_TOP, nearbyHeader, schoolChromeCss } from './schoolChrome';
 import { listTypeOf } from './schoolList';
 

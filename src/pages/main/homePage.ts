@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import { cards, emptyState, textCuts } from '../css';
 import { eyeIcon } from '../icons';
 import { chromeCss } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { type SlideAdvert, slider, sliderCss } from './slider';
 import { text } from '../../common/text';
 

@@ -13,7 +13,7 @@ import { articleBody, shareSheetStyle } from '../css';
 import { pinIcon } from '../icons';
 import { bar, chromeCss, SLIDE_MS } from '../me/chrome';
 import { excerpt, shareButton, shareSheet, sharedPage, shareTo, socialMessage } from '../shareSheet';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { GPS } from './gps';
 import { text } from '../../common/text';
 

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
 import { SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { schoolChromeCss, searchHeader } from './schoolChrome';
 import { listTypeOf, positionOf, searchList, submitSearch } from './schoolList';
 

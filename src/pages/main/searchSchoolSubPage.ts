@@ -1,7 +1,7 @@
 // The Android school search results under their host's search field.
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { schoolChromeCss } from './schoolChrome';
 import { listTypeOf, positionOf, searchList } from './schoolList';
 

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { WindowContext } from '../../contract';
 import { SLIDE_IN, SLIDE_MS } from '../me/chrome';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { nearbyHeader, schoolChromeCss } from './schoolChrome';
 import { listTypeOf, nearbyList } from './schoolList';
 

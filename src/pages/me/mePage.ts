@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import type { DownloadTask } from '../../platform/downloads/downloads';
 import { avatarSource } from '../avatarSource';
 import { cameraIcon, femaleIcon, gearIcon, maleIcon } from '../icons';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { chromeCss, forwardIcon, SLIDE_IN } from './chrome';
 import { text } from '../../common/text';
 

@@ -4,7 +4,7 @@ import { isTest } from '../../common/config';
 import { requestsFor } from '../../common/request';
 import { appStorage, type ServerId, type WindowContext } from '../../contract';
 import { emptyState, listRows } from '../css';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { bar, chromeCss, SLIDE_MS } from './chrome';
 import { text } from '../../common/text';
 

@@ -6,7 +6,7 @@ import { requestsFor } from '../../common/request';
 import type { AnyWindowContext } from '../../contract';
 import { platform } from '../../platform';
 import { modalPanel } from '../css';
-import { renderRoot } from '../tabPlaceholder';
+import { renderRoot } from '../windowRoot';
 import { bar, chromeCss, SLIDE_MS } from './chrome';
 import { modal } from '../modal';
 

@@ -6,7 +6,7 @@ import { type AnyWindowContext, appStorage } from '../../contract';
 import { platform } from '../../platform';
 import { buttons } from '../css';
 import { backIcon, iconCss } from '../me/chrome';
-import { headerCss } from '../tabPlaceholder';
+import { headerCss } from '../windowRoot';
 
 export const SLIDE_IN = { show: { aniShow: 'slide-in-right', duration: 300 } } as const;
 export const SLIDE_OUT_MS = 300;
