@@ -4,10 +4,10 @@
 // reload. Screenshots of every chat window on both OS forms go to .tmp/screenshots.
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
 import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
+import { withSavedChatDatabase } from '../support/chatInBrowser';
 import { type Stack, startStack } from './harness';
 
 const SHOTS = '.tmp/screenshots';
@@ -115,30 +115,9 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** The chat database as the page last saved it, opened here with sql.js. */
+/** Rows of `sql` on the chat database as the page last saved it; none before it saved one. */
 async function savedRows(page: Page, sql: string): Promise<unknown[][]> {
-  const bytes = await page.evaluate(async () => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('kiwala-sql', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('databases');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const all: ArrayBuffer[] = await new Promise((resolve) => {
-      const r = db.transaction('databases', 'readonly').objectStore('databases').getAll();
-      r.onsuccess = () => resolve(r.result as ArrayBuffer[]);
-    });
-    db.close();
-    return all.map((b) => Array.from(new Uint8Array(b)));
-  });
-  if (bytes.length === 0) return [];
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(new Uint8Array(bytes[0]));
-  try {
-    return db.exec(sql)[0]?.values ?? [];
-  } finally {
-    db.close();
-  }
+  return (await withSavedChatDatabase(page, (db) => db.exec(sql)[0]?.values ?? [])) ?? [];
 }
 
 describe('chat windows in the browser', () => {

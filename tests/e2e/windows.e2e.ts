@@ -4,8 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
-import { controlClient, postForm } from '../../standins/appserver/testClient';
+import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
+import { controlClient } from '../../standins/appserver/testClient';
+import { sendTextAs } from '../support/chatInBrowser';
 import { type Stack, startStack } from './harness';
 
 let stack: Stack;
@@ -279,23 +280,7 @@ describe('a start without a network', () => {
     await expect
       .poll(() => logs.some((l) => l.includes(`IM connected as kwuser_${parent.uid}`)), { timeout: 15000 })
       .toBe(true);
-    const token = (
-      await postForm(stack.url, '/login/signin', { phone: teacher.mobile, pass: teacher.password })
-    ).json.token.slice(1);
-    const conv = await postForm(stack.url, '/vemo/getconversationid', {
-      token,
-      groupid: DEMO_CLASSES.big1.groupid,
-      targetid: `kwuser_${parent.uid}`,
-      ctype: 'P',
-    });
-    await postForm(stack.url, '/vemo/sendtext', {
-      token,
-      content: '明天春游',
-      targetid: `kwuser_${parent.uid}`,
-      isover: 'false',
-      conversationtype: 'PRIVATE',
-      conversationid: String(conv.json.conversationid),
-    });
+    await sendTextAs(stack.url, teacher, parent.uid, '明天春游');
     const kept = () =>
       page.evaluate(async () => {
         const db: IDBDatabase = await new Promise((resolve, reject) => {
