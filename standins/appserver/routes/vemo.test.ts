@@ -43,6 +43,23 @@ async function conversationWith(from: Account, to: { uid: number }): Promise<str
   return r.json.conversationid;
 }
 
+/** A text or leave request from `from` to `to` in their one-to-one conversation `conversationid`. */
+async function sendPrivate(
+  path: '/vemo/sendtext' | '/vemo/sendleave',
+  from: Account,
+  to: { uid: number },
+  conversationid: string,
+  fields: Record<string, string>,
+) {
+  return t.post(path, {
+    token: await session(from),
+    targetid: `kwuser_${to.uid}`,
+    conversationtype: 'PRIVATE',
+    conversationid,
+    ...fields,
+  });
+}
+
 async function upload(
   path: string,
   fields: Record<string, string>,
@@ -88,13 +105,9 @@ describe('relay of texts and leave requests', () => {
   it('relays a one-to-one text to the receiver only, with the send time as data time and its details', async () => {
     const conversationid = await conversationWith(parent, teacher);
     expect(await conversationWith(teacher, parent)).toBe(conversationid);
-    const r = await t.post('/vemo/sendtext', {
-      token: await session(parent),
+    const r = await sendPrivate('/vemo/sendtext', parent, teacher, conversationid, {
       content: 'hello&nbsp;<b>x</b>',
-      targetid: `kwuser_${teacher.uid}`,
       isover: 'true',
-      conversationtype: 'PRIVATE',
-      conversationid,
     });
     expect(r.status).toBe(200);
     const [m] = storeOf(teacher.uid);
@@ -122,13 +135,9 @@ describe('relay of texts and leave requests', () => {
     const M = await loadModules();
     c.query('pullMsg', `kwuser_${parent.uid}`, new M.SyncRequestMsg({ syncTime: Date.now() }).toBytes());
     await c.next('QueryAckMessage');
-    await t.post('/vemo/sendtext', {
-      token: await session(teacher),
+    await sendPrivate('/vemo/sendtext', teacher, parent, conversationid, {
       content: '明天见',
-      targetid: `kwuser_${parent.uid}`,
       isover: 'false',
-      conversationtype: 'PRIVATE',
-      conversationid,
     });
     const live = (await c.next('PublishMessage')) as PublishMessage;
     const body = M.DownStreamMessage.decode(live.getData());
@@ -163,13 +172,9 @@ describe('relay of texts and leave requests', () => {
     const conversationid = await conversationWith(parent, teacher);
     const send = async () =>
       (
-        await t.post('/vemo/sendtext', {
-          token: await session(parent),
+        await sendPrivate('/vemo/sendtext', parent, teacher, conversationid, {
           content: 'x',
-          targetid: `kwuser_${teacher.uid}`,
           isover: 'false',
-          conversationtype: 'PRIVATE',
-          conversationid,
         })
       ).json.sendtime as number;
     // The test clock stands still, so only the server's own rule makes them rise.
@@ -180,14 +185,10 @@ describe('relay of texts and leave requests', () => {
 
   it('refuses a leave request to a parent', async () => {
     const conversationid = await conversationWith(parent, parent2);
-    const r = await t.post('/vemo/sendleave', {
-      token: await session(parent),
-      conversationtype: 'PRIVATE',
-      targetid: `kwuser_${parent2.uid}`,
+    const r = await sendPrivate('/vemo/sendleave', parent, parent2, conversationid, {
       title: '病假',
       content: '发烧',
       isover: 'true',
-      conversationid,
     });
     expect(r.status).toBe(491);
     expect(storeOf(parent2.uid)).toEqual([]);
@@ -197,13 +198,9 @@ describe('relay of texts and leave requests', () => {
     const conversationid = await conversationWith(parent, teacher);
     const send = async (content: string) =>
       (
-        await t.post('/vemo/sendtext', {
-          token: await session(parent),
+        await sendPrivate('/vemo/sendtext', parent, teacher, conversationid, {
           content,
-          targetid: `kwuser_${teacher.uid}`,
           isover: 'true',
-          conversationtype: 'PRIVATE',
-          conversationid,
         })
       ).status;
     expect(await send('字'.repeat(20001))).toBe(491);
@@ -212,14 +209,10 @@ describe('relay of texts and leave requests', () => {
 
   it('relays a leave request under its own object name', async () => {
     const conversationid = await conversationWith(parent, teacher);
-    const r = await t.post('/vemo/sendleave', {
-      token: await session(parent),
-      conversationtype: 'PRIVATE',
-      targetid: `kwuser_${teacher.uid}`,
+    const r = await sendPrivate('/vemo/sendleave', parent, teacher, conversationid, {
       title: '病假',
       content: '发烧',
       isover: 'true',
-      conversationid,
     });
     expect(r.status).toBe(200);
     const [m] = storeOf(teacher.uid);
