@@ -19,15 +19,7 @@ type Account = { uid: number; mobile: string; password: string; name: string };
 
 let im: ImServer;
 let t: TestServer;
-const sessions = new Map<number, string>();
-
-async function session(a: Account): Promise<string> {
-  if (!sessions.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    sessions.set(a.uid, r.json.token.slice(1));
-  }
-  return sessions.get(a.uid) as string;
-}
+const session = (a: Account) => t.token(a);
 
 const storeOf = (uid: number) => im.core.storeOf(`kwuser_${uid}`).messages;
 const detailsOf = (m: { content: string }) => JSON.parse(m.content);
