@@ -86,7 +86,7 @@ describe.each([
       b.im.sendMessage(b.V.ConversationType.PRIVATE, A, b.V.TextMessage.obtain('在吗'), null, cbs(cb)),
     );
     expect(refused.map(plain)).toEqual(['onError', 'REJECTED_BY_BLACKLIST']);
-    // Relayed by the app live.server, the second's message is not delivered either.
+    // Relayed by the app server, the second's message is not delivered either.
     const relayed = live.server.deliver({
       to: [A],
       message: {
