@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
 import { sendTextAs, withSavedChatDatabase } from '../support/chatInBrowser';
-import { type Stack, startStack } from './harness';
+import { type Stack, startStack, signInFromIntro } from './harness';
 
 let stack: Stack;
 const { teacher, parent } = DEMO_ACCOUNTS;
@@ -13,8 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 
 /** The first value `sql` gives on the chat database as the page last saved it; null before then. */
 function count(page: Page, sql: string): Promise<unknown> {
@@ -39,11 +37,7 @@ describe('messaging in the browser', () => {
     page.on('console', (m) => logs.push(m.text()));
     await page.evaluate(() => localStorage.setItem('kv:isUsed', 'true'));
     await page.reload();
-    await win(page, 'introPage').locator('#goToLogin').click();
-    const login = win(page, 'loginPage');
-    await login.locator('#phoneLogin').fill(parent.mobile);
-    await login.locator('#pswLogin').fill(parent.password);
-    await login.locator('#loginBtn').click();
+    await signInFromIntro(page, parent);
     await expect
       .poll(() => logs.some((l) => l.includes(`IM connected as kwuser_${parent.uid}`)), { timeout: 15000 })
       .toBe(true);

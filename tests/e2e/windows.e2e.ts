@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
 import { controlClient } from '../../standins/appserver/testClient';
 import { sendTextAs } from '../support/chatInBrowser';
-import { type Stack, startStack } from './harness';
+import { type Stack, startStack, win } from './harness';
 
 let stack: Stack;
 const SCREENS = '.tmp/screens';
@@ -55,7 +55,6 @@ async function openApp(
   return { page, context, logs };
 }
 
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const shoot = (page: Page, name: string) =>
   page.locator('#phone').screenshot({ path: `${SCREENS}/${name}.png` });
 
