@@ -43,6 +43,37 @@ interface Floors {
   ackedThroughput(n: number): Promise<number>;
 }
 
+/** Takes the handler that the next arrivals call with the time each arrived. */
+type Arrivals = (handler: (at: number) => void) => void;
+
+/** Median time, in ms, from `send` to the arrival, of `n` messages one at a time. */
+async function medianDelay(n: number, arrivals: Arrivals, send: () => void): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const at = await new Promise<number>((ok) => {
+      arrivals(ok);
+      send();
+    });
+    samples.push(at - t0);
+  }
+  return median(samples);
+}
+
+/** Messages per second of `n` sent at once, up to the last arrival; `each` runs on every arrival first. */
+async function burstRate(n: number, arrivals: Arrivals, send: () => void, each = () => {}): Promise<number> {
+  let got = 0;
+  const t0 = performance.now();
+  const last = await new Promise<number>((ok) => {
+    arrivals((at) => {
+      each();
+      if (++got === n) ok(at);
+    });
+    for (let i = 0; i < n; i++) send();
+  });
+  return (n / (last - t0)) * 1000;
+}
+
 /** Bare `ws`: the server echoes what it gets; for the stream it sends prepared frames. */
 async function bareWs(frame: Uint8Array): Promise<Side & Floors> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -56,6 +87,9 @@ async function bareWs(frame: Uint8Array): Promise<Side & Floors> {
   // The time is taken where the message is in hand: in the client's message handler.
   let onMessage: (at: number) => void = () => {};
   client.on('message', () => onMessage(performance.now()));
+  const arrivals: Arrivals = (handler) => {
+    onMessage = handler;
+  };
   const ack = new Uint8Array([0x40, 0, 1]);
   let acking = false;
   server.removeAllListeners('message');
@@ -63,54 +97,19 @@ async function bareWs(frame: Uint8Array): Promise<Side & Floors> {
     if (!acking) server.send(data, { binary: isBinary });
   });
   return {
-    async latency(n) {
-      const samples: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t0 = performance.now();
-        const at = await new Promise<number>((ok) => {
-          onMessage = ok;
-          client.send(frame, { binary: true });
-        });
-        samples.push(at - t0);
-      }
-      return median(samples);
-    },
-    async throughput(n) {
-      let got = 0;
-      const t0 = performance.now();
-      const last = await new Promise<number>((ok) => {
-        onMessage = (at) => {
-          if (++got === n) ok(at);
-        };
-        for (let i = 0; i < n; i++) server.send(frame, { binary: true });
-      });
-      return (n / (last - t0)) * 1000;
-    },
-    async oneWay(n) {
-      const samples: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t0 = performance.now();
-        const at = await new Promise<number>((ok) => {
-          onMessage = ok;
-          server.send(frame, { binary: true });
-        });
-        samples.push(at - t0);
-      }
-      return median(samples);
-    },
+    latency: (n) => medianDelay(n, arrivals, () => client.send(frame, { binary: true })),
+    throughput: (n) => burstRate(n, arrivals, () => server.send(frame, { binary: true })),
+    oneWay: (n) => medianDelay(n, arrivals, () => server.send(frame, { binary: true })),
     async ackedThroughput(n) {
       acking = true;
-      let got = 0;
-      const t0 = performance.now();
-      const last = await new Promise<number>((ok) => {
-        onMessage = (at) => {
-          client.send(ack, { binary: true });
-          if (++got === n) ok(at);
-        };
-        for (let i = 0; i < n; i++) server.send(frame, { binary: true });
-      });
+      const rate = await burstRate(
+        n,
+        arrivals,
+        () => server.send(frame, { binary: true }),
+        () => client.send(ack, { binary: true }),
+      );
       acking = false;
-      return (n / (last - t0)) * 1000;
+      return rate;
     },
     async close() {
       client.close();
@@ -165,6 +164,9 @@ async function receivePath(): Promise<Side & { errors(): number; standInWork(): 
   // The time is taken where the message is in hand: in the receive listener.
   let onMessage: (at: number) => void = () => {};
   const c = await liveClient(server, { onReceived: () => onMessage(performance.now()) });
+  const arrivals: Arrivals = (handler) => {
+    onMessage = handler;
+  };
   c.connect(tokenFor(USER));
   await waitFor(() => server.core.connectionsOf(USER).some((x) => x.live), 'a live connection');
   const message = textMessage('kwuser_9', '');
@@ -176,29 +178,14 @@ async function receivePath(): Promise<Side & { errors(): number; standInWork(): 
   };
   return {
     async latency(n) {
-      const samples: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t0 = performance.now();
-        const at = await new Promise<number>((ok) => {
-          onMessage = ok;
-          server.deliver(request);
-        });
-        samples.push(at - t0);
-      }
+      const delay = await medianDelay(n, arrivals, () => server.deliver(request));
       forget();
-      return median(samples);
+      return delay;
     },
     async throughput(n) {
-      let got = 0;
-      const t0 = performance.now();
-      const last = await new Promise<number>((ok) => {
-        onMessage = (at) => {
-          if (++got === n) ok(at);
-        };
-        for (let i = 0; i < n; i++) server.deliver(request);
-      });
+      const rate = await burstRate(n, arrivals, () => server.deliver(request));
       forget();
-      return (n / (last - t0)) * 1000;
+      return rate;
     },
     errors: () => c.errors.length,
     standInWork: () => standInWork(server),

@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import { type AppServer, type AppServerOptions, startAppServer } from './server';
 import { type ControlClient, controlClient, type FormReply, postForm } from './testClient';
 
+/** An account as it signs in. */
+export interface SignIn {
+  uid: number;
+  mobile: string;
+  password: string;
+}
+
 export interface TestServer {
   server: AppServer;
   url: string;
@@ -13,6 +20,10 @@ export interface TestServer {
   printed: string[];
   clock: { now: number };
   post(path: string, fields: Record<string, string | number>): Promise<FormReply>;
+  /** The session token of `a`, who signs in once on this server. */
+  token(a: SignIn): Promise<string>;
+  /** Posts as `a` with its session; as nobody (null) with a token that is no session. */
+  as(a: SignIn | null, path: string, fields?: Record<string, string | number>): Promise<FormReply>;
   /** Closes the server; `keepData` leaves the folder for a restart. */
   stop(keepData?: boolean): Promise<void>;
 }
@@ -31,6 +42,15 @@ export async function startTestServer(
     ...extra,
     dataDir,
   });
+  const post = (path: string, fields: Record<string, string | number>) => postForm(server.url, path, fields);
+  const tokens = new Map<number, string>();
+  const token = async (a: SignIn) => {
+    if (!tokens.has(a.uid)) {
+      const r = await post('/login/signin', { phone: a.mobile, pass: a.password });
+      tokens.set(a.uid, r.json.token.slice(1));
+    }
+    return tokens.get(a.uid) as string;
+  };
   return {
     server,
     url: server.url,
@@ -38,7 +58,10 @@ export async function startTestServer(
     control: controlClient(server.url, server.controlKey),
     printed,
     clock,
-    post: (path, fields) => postForm(server.url, path, fields),
+    post,
+    token,
+    as: async (a, path, fields = {}) =>
+      post(path, { token: a ? await token(a) : 'not-a-session', ...fields }),
     stop: async (keepData = false) => {
       await server.close();
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });

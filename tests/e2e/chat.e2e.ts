@@ -2,31 +2,17 @@
 // iOS, and another parent. Texts both ways, a picture, a voice clip from the fake microphone played with its
 // listened mark, the class group, a send that fails and is sent again, and everything still there after a
 // reload. Screenshots of every chat window on both OS forms go to .tmp/screenshots.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
-import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { withSavedChatDatabase } from '../support/chatInBrowser';
+import { win, signInFromIntro, stackPerFile } from './harness';
 
 const SHOTS = '.tmp/screenshots';
 const { teacher, parent, parent2 } = DEMO_ACCOUNTS;
 const big1 = DEMO_CLASSES.big1;
 
-let stack: Stack;
-let control: ControlClient;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack();
-  control = controlClient(stack.url, stack.standins.controlKey);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
+const e2e = stackPerFile({ screens: SHOTS });
 
 interface Phone {
   page: Page;
@@ -35,16 +21,12 @@ interface Phone {
 }
 
 async function signedIn(who: Phone['who'], query: string): Promise<Phone> {
-  const { page } = await stack.newPage(query);
+  const { page } = await e2e.stack.newPage(query);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.evaluate(() => localStorage.setItem('kv:isUsed', 'true'));
   await page.reload();
-  await win(page, 'introPage').locator('#goToLogin').click();
-  const login = win(page, 'loginPage');
-  await login.locator('#phoneLogin').fill(who.mobile);
-  await login.locator('#pswLogin').fill(who.password);
-  await login.locator('#loginBtn').click();
+  await signInFromIntro(page, who);
   await connected({ page, logs, who }, 1);
   // Private files (pictures, clips) load by address through the file-server worker.
   await expect
@@ -115,30 +97,9 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** The chat database as the page last saved it, opened here with sql.js. */
+/** Rows of `sql` on the chat database as the page last saved it; none before it saved one. */
 async function savedRows(page: Page, sql: string): Promise<unknown[][]> {
-  const bytes = await page.evaluate(async () => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('kiwala-sql', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('databases');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const all: ArrayBuffer[] = await new Promise((resolve) => {
-      const r = db.transaction('databases', 'readonly').objectStore('databases').getAll();
-      r.onsuccess = () => resolve(r.result as ArrayBuffer[]);
-    });
-    db.close();
-    return all.map((b) => Array.from(new Uint8Array(b)));
-  });
-  if (bytes.length === 0) return [];
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(new Uint8Array(bytes[0]));
-  try {
-    return db.exec(sql)[0]?.values ?? [];
-  } finally {
-    db.close();
-  }
+  return (await withSavedChatDatabase(page, (db) => db.exec(sql)[0]?.values ?? [])) ?? [];
 }
 
 describe('chat windows in the browser', () => {
@@ -209,7 +170,7 @@ describe('chat windows in the browser', () => {
     await expect.poll(waves, { timeout: 10000 }).toBe(0);
 
     // A text the server refuses, sent again from its red mark.
-    await control.nextStatus('/vemo/sendtext', 472);
+    await e2e.control.nextStatus('/vemo/sendtext', 472);
     await say(tChat, '这条会失败一次');
     await expect.poll(() => lastRow(tChat).locator('.msg-retry').count(), { timeout: 10000 }).toBe(1);
     expect(await t.page.locator('.kw-toast').textContent()).toBe('您要发送的用户已经退出班级');

@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
-import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
+import { type Stack, startStack, win, startSignedIn } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const { teacher, parent } = DEMO_ACCOUNTS;
@@ -31,11 +31,8 @@ function freshStack() {
   });
 }
 
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
-
 /** A touch-capable phone page whose app starts signed in as `a`, in the main window. */
 async function signedIn(a: Account, query: string, width = 375): Promise<Page> {
-  const reply = await postForm(stack.url, '/login/signin', { phone: a.mobile, pass: a.password });
   const context = await stack.browser.newContext({
     viewport: { width, height: 740 },
     locale: 'zh-CN',
@@ -47,17 +44,7 @@ async function signedIn(a: Account, query: string, width = 375): Promise<Page> {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto(`${stack.url}/${query}`);
-  const keys = {
-    isUsed: 'true',
-    isVisitor: 'false',
-    curToken: reply.json.token.slice(1),
-    userIndentify: a.type,
-  };
-  await page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
-  }, Object.entries(keys));
-  await page.reload();
-  await expect.poll(() => logs.includes('push listeners registered'), { timeout: 15000 }).toBe(true);
+  await startSignedIn(page, logs, stack.url, a);
   return page;
 }
 

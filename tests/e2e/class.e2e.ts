@@ -2,32 +2,18 @@
 // from a fixture photo, a parent finds it by its number and asks to join, the teacher accepts from the banner's
 // list, the parent's list shows the class, the teacher dissolves it and the parent's list and message tab update.
 // Screenshots of every class window go to .tmp/screens.
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
-import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { win, startSignedIn, stackPerFile } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const PHOTO = resolve('tests/e2e/fixtures/tagged6.jpg');
 const { teacher, parent } = DEMO_ACCOUNTS;
 
-let stack: Stack;
-let control: ControlClient;
+const e2e = stackPerFile({ screens: SCREENS, resetEach: true });
 
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  stack = await startStack();
-  control = controlClient(stack.url, stack.standins.controlKey);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach(() => control.reset());
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const consoleLines = new WeakMap<Page, string[]>();
 /** The events a tab stand-in was sent, by name, from its console lines. */
 const eventsOf = (page: Page, id: string) =>
@@ -35,22 +21,11 @@ const eventsOf = (page: Page, id: string) =>
 
 /** A page whose app starts signed in as `a`, in the main window with its push listeners registered. */
 async function signedIn(a: (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS], query: string) {
-  const reply = await postForm(stack.url, '/login/signin', { phone: a.mobile, pass: a.password });
-  const { page } = await stack.newPage(query);
+  const { page } = await e2e.stack.newPage(query);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   consoleLines.set(page, logs);
-  const keys = {
-    isUsed: 'true',
-    isVisitor: 'false',
-    curToken: reply.json.token.slice(1),
-    userIndentify: a.type,
-  };
-  await page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
-  }, Object.entries(keys));
-  await page.reload();
-  await expect.poll(() => logs.includes('push listeners registered'), { timeout: 15000 }).toBe(true);
+  await startSignedIn(page, logs, e2e.stack.url, a);
   return page;
 }
 
@@ -92,15 +67,15 @@ describe.each([
     const groupsign = (await create.locator('#createdSign').textContent())!;
     expect(groupsign).toMatch(/^\d{6}$/);
     await shot(tp, '3-create-success');
-    expect(await control.posted('/group/creategroup')).toHaveLength(1);
-    const logo = (await control.posted('/group/creategroup'))[0].logo;
+    expect(await e2e.control.posted('/group/creategroup')).toHaveLength(1);
+    const logo = (await e2e.control.posted('/group/creategroup'))[0].logo;
     expect(logo).toMatch(/^data:image\/jpeg;base64,/);
     await create.locator('#laterBtn').click();
     await expect.poll(() => win(tp, 'createClassPage').count()).toBe(0);
     const newCard = tab.locator('.kw-card', { hasText: className });
     await newCard.waitFor({ state: 'visible', timeout: 5000 });
     const groupid = (await newCard.getAttribute('id'))!.replace('classItem', '');
-    const avatar = await fetch(`${stack.url}/Kiwala_Server/image/viewavatar?targetid=kwgroup_${groupid}`);
+    const avatar = await fetch(`${e2e.stack.url}/Kiwala_Server/image/viewavatar?targetid=kwgroup_${groupid}`);
     expect([avatar.status, avatar.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
 
     // The parent finds the class by its number and asks to join.
@@ -132,7 +107,7 @@ describe.each([
     await join.locator('#joinBtn').click();
     await join.locator('#joinedDialog').waitFor({ state: 'visible', timeout: 10000 });
     await shot(pp, '8-join-success');
-    expect((await control.posted('/group/parentsjoin')).at(-1)).toMatchObject({
+    expect((await e2e.control.posted('/group/parentsjoin')).at(-1)).toMatchObject({
       groupid,
       babyname: '张小明',
       sex: 'M',

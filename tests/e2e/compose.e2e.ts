@@ -1,13 +1,11 @@
 // New circle content in Chromium on both OS forms: a teacher publishes a notice and posts three fixture photos
 // with a text to 大一班, a parent sees both marked as new, and the teacher deletes the notice from the notice
 // list. Screenshots of the composers and the notice list go to .tmp/screens.
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
-import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { win, startSignedIn, stackPerFile } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const PHOTOS = ['tagged6.jpg', 'plain.png', 'tagged3.jpg'].map((f) => resolve('tests/e2e/fixtures', f));
@@ -15,39 +13,14 @@ const { teacher, parent } = DEMO_ACCOUNTS;
 const { big1 } = DEMO_CLASSES;
 type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 
-let stack: Stack;
-let control: ControlClient;
-
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  stack = await startStack();
-  control = controlClient(stack.url, stack.standins.controlKey);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach(() => control.reset());
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
+const e2e = stackPerFile({ screens: SCREENS, resetEach: true });
 
 /** A page whose app starts signed in as `a`, in the main window with its push listeners registered. */
 async function signedIn(a: Account, query: string) {
-  const reply = await postForm(stack.url, '/login/signin', { phone: a.mobile, pass: a.password });
-  const { page } = await stack.newPage(query);
+  const { page } = await e2e.stack.newPage(query);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  const keys = {
-    isUsed: 'true',
-    isVisitor: 'false',
-    curToken: reply.json.token.slice(1),
-    userIndentify: a.type,
-    curUid: String(a.uid),
-  };
-  await page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
-  }, Object.entries(keys));
-  await page.reload();
-  await expect.poll(() => logs.includes('push listeners registered'), { timeout: 15000 }).toBe(true);
+  await startSignedIn(page, logs, e2e.stack.url, a, { keys: { curUid: String(a.uid) } });
   return page;
 }
 
@@ -125,7 +98,7 @@ describe.each([
     expect(await newest.locator('.kw-pics img').count()).toBe(3);
     await expect.poll(() => tp.locator('.kw-waiting').count()).toBe(0);
     await shot(tp, '4-teacher-feed');
-    const [sent] = await control.posted('/circle/createimage');
+    const [sent] = await e2e.control.posted('/circle/createimage');
     expect((JSON.parse(sent.images) as string[]).every((d) => d.startsWith('data:image/jpeg;base64,'))).toBe(
       true,
     );

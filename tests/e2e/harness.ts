@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import type { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
+import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
 import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
 import { type Standins, startStandins } from '../../standins/stack';
 
@@ -63,4 +66,66 @@ export async function startStack(): Promise<Stack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One stack for the test file and its control client: started before its tests (`screens`, the folder its
+ * screenshots go to, made first), closed after them; with `resetEach` the demo data is put back before each test.
+ */
+export function stackPerFile(options: { screens?: string; resetEach?: boolean } = {}) {
+  const held = { stack: undefined as unknown as Stack, control: undefined as unknown as ControlClient };
+  beforeAll(async () => {
+    if (options.screens) mkdirSync(options.screens, { recursive: true });
+    held.stack = await startStack();
+    held.control = controlClient(held.stack.url, held.stack.standins.controlKey);
+  });
+  afterAll(async () => {
+    await held.stack?.close();
+  });
+  if (options.resetEach) beforeEach(() => held.control.reset());
+  return held;
+}
+
+/** A window of the page by its id. */
+export const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
+
+/** Signs in from the intro window by the sign-in window's form, as a person does. */
+export async function signInFromIntro(page: Page, account: { mobile: string; password: string }) {
+  await win(page, 'introPage').locator('#goToLogin').click();
+  const login = win(page, 'loginPage');
+  await login.locator('#phoneLogin').fill(account.mobile);
+  await login.locator('#pswLogin').fill(account.password);
+  await login.locator('#loginBtn').click();
+}
+
+export type DemoAccount = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
+
+/**
+ * Starts the app on `page` as after `a` signed in: the session stored, then a reload; done when the main window
+ * has registered its push listeners (seen in `logs`, the page's console lines). Gives the session's token.
+ */
+export async function startSignedIn(
+  page: Page,
+  logs: string[],
+  url: string,
+  a: DemoAccount,
+  options: { keys?: Record<string, string>; timeout?: number } = {},
+): Promise<string> {
+  const reply = await postForm(url, '/login/signin', { phone: a.mobile, pass: a.password });
+  const token = reply.json.token.slice(1) as string;
+  const keys = {
+    isUsed: 'true',
+    isVisitor: 'false',
+    curToken: token,
+    userIndentify: a.type,
+    ...options.keys,
+  };
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
+  }, Object.entries(keys));
+  await page.reload();
+  await expect
+    .poll(() => logs.includes('push listeners registered'), { timeout: options.timeout ?? 15000 })
+    .toBe(true);
+  return token;
 }

@@ -11,10 +11,10 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
-import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
+import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
 import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
 import { type Standins, startStandins } from '../../standins/stack';
-import { CHROMIUM_FLAGS } from './harness';
+import { CHROMIUM_FLAGS, win, startSignedIn } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const PHOTO = resolve('tests/e2e/fixtures/tagged6.jpg');
@@ -68,7 +68,6 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const visible = (page: Page, id: string) => win(page, id).isVisible();
 
 async function newPage(query: string): Promise<{ page: Page; context: BrowserContext }> {
@@ -108,26 +107,16 @@ async function signedIn(
   query: string,
   parent: Account,
 ): Promise<{ page: Page; context: BrowserContext; token: string }> {
-  const reply = await postForm(url, '/login/signin', { phone: parent.mobile, pass: parent.password });
-  const token = reply.json.token.slice(1) as string;
   const opened = await newPage(query);
   const logs: string[] = [];
   opened.page.on('console', (m) => logs.push(m.text()));
   opened.page.on('response', (r) => {
     if (r.status() >= 400) console.log('RESPONSE', r.status(), r.url());
   });
-  const keys = {
-    isUsed: 'true',
-    isVisitor: 'false',
-    curToken: token,
-    userIndentify: 'P',
-    curUid: String(parent.uid),
-  };
-  await opened.page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
-  }, Object.entries(keys));
-  await opened.page.reload();
-  await expect.poll(() => logs.includes('push listeners registered'), { timeout: 20000 }).toBe(true);
+  const token = await startSignedIn(opened.page, logs, url, parent, {
+    keys: { userIndentify: 'P', curUid: String(parent.uid) },
+    timeout: 20000,
+  });
   return { ...opened, token };
 }
 

@@ -1,24 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
-import { type ControlClient, controlClient } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { win, signInFromIntro, stackPerFile } from './harness';
 
-let stack: Stack;
-let control: ControlClient;
 const { teacher, parent } = DEMO_ACCOUNTS;
+const e2e = stackPerFile({ resetEach: true });
 const TABS = ['homeBtn', 'messageBtn', 'classBtn', 'discoverBtn', 'meBtn'];
 
-beforeAll(async () => {
-  stack = await startStack();
-  control = controlClient(stack.url, stack.standins.controlKey);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach(() => control.reset());
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const shown = (page: Page, id: string) => win(page, id).isVisible();
 /** The events a tab stand-in was sent, by name, from its console lines. */
 const eventsOf = (logs: string[], id: string) =>
@@ -26,21 +14,13 @@ const eventsOf = (logs: string[], id: string) =>
 
 /** A browser that has seen the guide: the app starts on the intro window. */
 async function atIntro(query = '') {
-  const { page } = await stack.newPage(query);
+  const { page } = await e2e.stack.newPage(query);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.evaluate(() => localStorage.setItem('kv:isUsed', 'true'));
   await page.reload();
   await win(page, 'introPage').locator('#goToLogin').waitFor({ state: 'visible', timeout: 10000 });
   return { page, logs };
-}
-
-async function signIn(page: Page, account: { mobile: string; password: string }) {
-  await win(page, 'introPage').locator('#goToLogin').click();
-  const login = win(page, 'loginPage');
-  await login.locator('#phoneLogin').fill(account.mobile);
-  await login.locator('#pswLogin').fill(account.password);
-  await login.locator('#loginBtn').click();
 }
 
 async function inMainWindow(page: Page) {
@@ -58,7 +38,7 @@ describe('main window', () => {
     await reg.locator('#identifyCode').click();
     await reg.locator('#identifyInput').waitFor({ state: 'visible', timeout: 5000 });
     await expect.poll(() => reg.locator('#identifyCode').textContent()).toMatch(/^\s*已发送\(\d+\)\s*$/);
-    const code = await control.sms(phone);
+    const code = await e2e.control.sms(phone);
     expect(code).toMatch(/^\d{6}$/);
     await reg.locator('#identifyInput').fill(code!);
     await reg.locator('#pswInput').fill('secret1');
@@ -87,7 +67,7 @@ describe('main window', () => {
 
   it('signs in the demo parent on iOS and moves between the five tabs', async () => {
     const { page } = await atIntro('?os=ios');
-    await signIn(page, parent);
+    await signInFromIntro(page, parent);
     await inMainWindow(page);
     const main = win(page, 'mainPage');
     for (const [button, tab] of [
@@ -104,7 +84,7 @@ describe('main window', () => {
     expect(await win(page, 'classteacherPage').count()).toBe(0);
     // The class tab loaded its list when created and again on the tap's refreshclass.
     await expect
-      .poll(async () => (await control.posted('/group/getmygroups')).length)
+      .poll(async () => (await e2e.control.posted('/group/getmygroups')).length)
       .toBeGreaterThanOrEqual(2);
   });
 
@@ -125,9 +105,9 @@ describe('main window', () => {
   });
 
   it('answers a bad session token with one alert that leads back to the intro window', async () => {
-    await control.nextStatus('/login/uploadpushinfo', 450);
+    await e2e.control.nextStatus('/login/uploadpushinfo', 450);
     const { page } = await atIntro();
-    await signIn(page, teacher);
+    await signInFromIntro(page, teacher);
     const alert = page.getByRole('dialog').filter({ hasText: '您的登录信息出错，请重新登录' });
     await alert.waitFor({ state: 'visible', timeout: 10000 });
     await page.waitForTimeout(800);
@@ -149,12 +129,12 @@ describe('main window', () => {
     'delivers a payload pushed through the stand-in to the dispatch (%s)',
     async (query, payload, message) => {
       const { page, logs } = await atIntro(query);
-      await signIn(page, teacher);
+      await signInFromIntro(page, teacher);
       await inMainWindow(page);
       await expect.poll(() => logs.includes('push listeners registered'), { timeout: 10000 }).toBe(true);
-      const loads = async () => (await control.posted('/group/getmygroups')).length;
+      const loads = async () => (await e2e.control.posted('/group/getmygroups')).length;
       await expect.poll(loads).toBe(1);
-      expect(await control.push({ mobile: teacher.mobile, payload })).toBe(1);
+      expect(await e2e.control.push({ mobile: teacher.mobile, payload })).toBe(1);
       await expect
         .poll(() => eventsOf(logs, 'messagePage').filter((e) => e !== 'updateConvers'))
         .toEqual(message);

@@ -4,9 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
-import { controlClient, postForm } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { DEMO_ACCOUNTS } from '../../standins/appserver/seed';
+import { controlClient } from '../../standins/appserver/testClient';
+import { sendTextAs } from '../support/chatInBrowser';
+import { type Stack, startStack, win } from './harness';
 
 let stack: Stack;
 const SCREENS = '.tmp/screens';
@@ -54,7 +55,6 @@ async function openApp(
   return { page, context, logs };
 }
 
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const shoot = (page: Page, name: string) =>
   page.locator('#phone').screenshot({ path: `${SCREENS}/${name}.png` });
 
@@ -279,23 +279,7 @@ describe('a start without a network', () => {
     await expect
       .poll(() => logs.some((l) => l.includes(`IM connected as kwuser_${parent.uid}`)), { timeout: 15000 })
       .toBe(true);
-    const token = (
-      await postForm(stack.url, '/login/signin', { phone: teacher.mobile, pass: teacher.password })
-    ).json.token.slice(1);
-    const conv = await postForm(stack.url, '/vemo/getconversationid', {
-      token,
-      groupid: DEMO_CLASSES.big1.groupid,
-      targetid: `kwuser_${parent.uid}`,
-      ctype: 'P',
-    });
-    await postForm(stack.url, '/vemo/sendtext', {
-      token,
-      content: '明天春游',
-      targetid: `kwuser_${parent.uid}`,
-      isover: 'false',
-      conversationtype: 'PRIVATE',
-      conversationid: String(conv.json.conversationid),
-    });
+    await sendTextAs(stack.url, teacher, parent.uid, '明天春游');
     const kept = () =>
       page.evaluate(async () => {
         const db: IDBDatabase = await new Promise((resolve, reject) => {

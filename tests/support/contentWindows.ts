@@ -34,11 +34,7 @@ export interface ContentOptions {
 /** A fresh store per call: windows change read counts, profiles and avatars. */
 export async function contentWindows(o: ContentOptions = {}): Promise<ContentWindows> {
   const t = await startTestServer();
-  let token: string | null = null;
-  if (o.as) {
-    const r = await t.post('/login/signin', { phone: o.as.mobile, pass: o.as.password });
-    token = r.json.token.slice(1) as string;
-  }
+  const token = o.as ? await t.token(o.as) : null;
   vi.useFakeTimers();
   const storage: Record<string, string> = { ...o.storage };
   if (token) Object.assign(storage, { curToken: token, userIndentify: o.as!.type, isVisitor: 'false' });

@@ -132,6 +132,18 @@ export async function harness(overrides: Partial<IMEnvironment> = {}) {
       };
       ws.receive(frame);
     },
+    /** An "s_ntf" PUBLISH telling of messages up to `time` (`type` 2: of the chat room's). */
+    notify(ws: FakeWebSocket, time: number, messageId: number, type = 0): void {
+      ws.receive({
+        kind: 'PUBLISH',
+        qos: 0,
+        date: 1,
+        topic: 's_ntf',
+        targetId: USER,
+        messageId,
+        data: new M.NotifyMsg({ type, time }).toBytes(),
+      });
+    },
     /** Answers the last pull with these messages and sync time. */
     answerPull(ws: FakeWebSocket, items: SchemaRecord<DownStreamMessageFields>[], syncTime: number): void {
       const q = h.lastQuery(ws, 'pullMsg');

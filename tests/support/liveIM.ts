@@ -1,5 +1,6 @@
 // The real client against the real IM stand-in, in Node: a real WebSocket (`ws`) or real HTTP long polling,
 // with the library's timers on real time or on a clock the test moves. Used by tests and the benchmark only.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { PrivateCookieJar } from '../../src/platform/cookies/cookies';
 import { MemoryJarBacking } from '../../src/platform/cookies/fake';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/platform/http/http';
@@ -10,7 +11,7 @@ import { type ImServer, startImServer } from '../../standins/imserver/server';
 import { globalTimers, type IMEnvironment, type IMTimers, type PageOptions } from '../../src/im/protocol/env';
 import type { ManualClock } from './protocol';
 import { installIMConnection } from '../../src/im/client/connection';
-import { type ConnectCallbacks, createIMLibrary } from '../../src/im/client/library';
+import { type ConnectCallbacks, createIMLibrary, type RequestCallbacks } from '../../src/im/client/library';
 import type { VemoIMMessage } from '../../src/im/client/messages';
 
 export const LIVE_APP_KEY = 'kiwalaimdemo1';
@@ -143,6 +144,32 @@ export async function liveConnected(server: ImServer, userId: string, options: L
   return c;
 }
 
+/**
+ * One stand-in for the whole test file, emptied after each test; the clients a test opened through it are
+ * closed after that test.
+ */
+export function sharedLiveServer(options: { pollHoldMs?: number } = {}) {
+  const live = {
+    server: undefined as unknown as ImServer,
+    open: [] as LiveClient[],
+    /** A client of `userId`, connected and with its first pull answered; closed after the test. */
+    async connected(userId: string, clientOptions: LiveOptions = {}) {
+      const c = await liveConnected(live.server, userId, clientOptions);
+      live.open.push(c);
+      return c;
+    },
+  };
+  beforeAll(async () => {
+    live.server = await startLiveServer(options);
+  });
+  afterEach(() => {
+    for (const c of live.open.splice(0)) c.close();
+    live.server.core.reset();
+  });
+  afterAll(() => live.server.close());
+  return live;
+}
+
 /** The first callback of an operation: ['onSuccess', ...its values] or ['onError', code]. */
 export type Outcome = [string, ...unknown[]];
 
@@ -165,6 +192,9 @@ export function outcome(start: (callbacks: OutcomeCallbacks) => void, timeoutMs 
     });
   });
 }
+
+/** Outcome callbacks where the library's request callbacks are asked for. */
+export const cbs = (cb: OutcomeCallbacks) => cb as unknown as RequestCallbacks;
 
 /** Every callback an operation makes, in order, as they come. */
 export function callbackLog(): { calls: Outcome[]; callbacks: OutcomeCallbacks } {

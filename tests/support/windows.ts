@@ -13,6 +13,9 @@ import { standInWindow } from './standInWindow';
 // Taken before any test fakes the timers: real I/O needs real waits.
 const realSetTimeout = globalThis.setTimeout;
 
+/** Waits `ms` of real time, also while a test fakes the timers (a reply the server holds back takes real time). */
+export const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
 export interface Booted {
   p: FakePlatform;
   /** The messaging sessions the main windows made, oldest first. */

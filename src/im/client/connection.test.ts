@@ -79,15 +79,7 @@ describe('connect', () => {
     h.accept(ws);
     expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data).isweb).toBe(true);
     h.answerPull(ws, [], 0);
-    ws.receive({
-      kind: 'PUBLISH',
-      qos: 0,
-      date: 1,
-      topic: 's_ntf',
-      targetId: USER,
-      messageId: 1,
-      data: new h.M.NotifyMsg({ type: 0, time: 5000 }).toBytes(),
-    });
+    h.notify(ws, 5000, 1);
     expect(h.M.SyncRequestMsg.decode(h.lastQuery(ws, 'pullMsg').data)).toMatchObject({
       syncTime: 0,
       isweb: false,

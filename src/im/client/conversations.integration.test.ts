@@ -1,17 +1,15 @@
 // Conversations against the IM stand-in over a real WebSocket: registration and removal reach the service,
 // and the service's list comes back as conversations with their latest messages and titles.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImServer } from '../../../standins/imserver/server';
+import { describe, expect, it } from 'vitest';
 import { pairKey } from '../../../standins/imserver/serviceStore';
 import { ManualClock } from '../../../tests/support/protocol';
 import type { RequestCallbacks } from './library';
 import {
   type LiveClient,
-  liveConnected,
-  type OutcomeCallbacks,
+  cbs,
   outcome,
   plain,
-  startLiveServer,
+  sharedLiveServer,
   textMessage,
   waitFor,
 } from '../../../tests/support/liveIM';
@@ -19,23 +17,11 @@ import {
 const A = 'kwuser_5';
 const B = 'kwuser_9';
 
-let server: ImServer;
+const live = sharedLiveServer();
 let a: LiveClient;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-
-afterEach(() => {
-  a?.close();
-  server.core.reset();
-});
-
-afterAll(() => server.close());
-
-const store = () => server.service.store;
-const relations = () => server.core.storeOf(A).relations;
-const cbs = (cb: OutcomeCallbacks) => cb as unknown as RequestCallbacks;
+const store = () => live.server.service.store;
+const relations = () => live.server.core.storeOf(A).relations;
 
 /** The client's list as [type, target, title, portrait, latest content]. */
 const listed = (c: LiveClient) =>
@@ -58,7 +44,7 @@ describe('registration with the service', () => {
   ])(
     'createConversation of a %s conversation registers it; removeConversation unregisters it',
     async (type, target, want) => {
-      a = await liveConnected(server, A);
+      a = await live.connected(A);
       const T = a.V.ConversationType[type as 'PRIVATE'];
       a.im.createConversation(T, target, '');
       await waitFor(() => relations().length === 1, 'the registration');
@@ -70,7 +56,7 @@ describe('registration with the service', () => {
   );
 
   it('clearConversations unregisters each conversation of the listed types and keeps the others', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const T = a.V.ConversationType;
     a.im.createConversation(T.GROUP, 'kwgroup_1', '');
     a.im.createConversation(T.PRIVATE, B, '');
@@ -86,7 +72,7 @@ describe('registration with the service', () => {
 
 describe('syncConversationList', () => {
   function serviceList() {
-    server.service.setProfile(B, '王老师', 'http://pictures.test/b.jpg');
+    live.server.service.setProfile(B, '王老师', 'http://pictures.test/b.jpg');
     store().addRelation(A, 7, 'future', 0);
     store().addRelation(A, 2, 'd1', 2);
     store().addRelation(A, 3, 'kwgroup_1', 3);
@@ -103,7 +89,7 @@ describe('syncConversationList', () => {
 
   it('makes a conversation of every entry, newest registration first, without registering any', async () => {
     serviceList();
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const before = relations();
     let titlesAtSuccess: unknown[] = [];
     const got = await outcome((cb) =>
@@ -137,7 +123,7 @@ describe('syncConversationList', () => {
 
   it('keeps a known conversation and its newer latest message; an older one is replaced', async () => {
     serviceList();
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const T = a.V.ConversationType;
     const conversation = a.im.createConversation(T.PRIVATE, B, '旧名', true)!;
     const newer = a.V.TextMessage.obtain('本地更新');
@@ -152,14 +138,14 @@ describe('syncConversationList', () => {
   });
 
   it('an empty list: onSuccess, nothing made', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     expect(await outcome((cb) => a.im.syncConversationList(cbs(cb)))).toEqual(['onSuccess']);
     expect(a.im.getConversationList()).toHaveLength(0);
   });
 
   it('a user without information: the conversation stays untitled and the lookup failure is only logged', async () => {
     store().addRelation(A, 1, 'kwuser_404', 1);
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     expect(await outcome((cb) => a.im.syncConversationList(cbs(cb)))).toEqual(['onSuccess']);
     await new Promise((r) => setTimeout(r, 100));
     expect(listed(a)).toEqual([['PRIVATE', 'kwuser_404', '', undefined, undefined]]);
@@ -167,8 +153,8 @@ describe('syncConversationList', () => {
 
   it('no answer in time: UNKNOWN_ERROR', async () => {
     const clock = new ManualClock(Date.now());
-    a = await liveConnected(server, A, { clock });
-    server.core.delayAck(A, 'QUERYACK', 7000, 'qryRelation');
+    a = await live.connected(A, { clock });
+    live.server.core.delayAck(A, 'QUERYACK', 7000, 'qryRelation');
     const got = outcome((cb) => a.im.syncConversationList(cbs(cb)));
     clock.advance(6000);
     expect((await got).map(plain)).toEqual(['onError', 'UNKNOWN_ERROR']);
@@ -177,11 +163,11 @@ describe('syncConversationList', () => {
 
 describe('what the receive path does to the list', () => {
   it('counts received messages as unread per conversation; clearing one leaves the others', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const T = a.V.ConversationType;
-    for (const n of [1, 2, 3]) server.deliver({ to: [A], message: textMessage(B, `p${n}`) });
+    for (const n of [1, 2, 3]) live.server.deliver({ to: [A], message: textMessage(B, `p${n}`) });
     for (const n of [1, 2]) {
-      server.deliver({
+      live.server.deliver({
         to: [A],
         message: { ...textMessage(B, `g${n}`), conversationType: 3, groupId: 'kwgroup_1' },
       });

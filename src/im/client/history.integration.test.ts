@@ -1,14 +1,12 @@
 // History paging against the IM stand-in over a real WebSocket: pages, paging points, resets, and who may
 // read a conversation's history.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImServer } from '../../../standins/imserver/server';
+import { describe, expect, it } from 'vitest';
 import type { HistoryCallbacks } from './history';
 import {
   type LiveClient,
-  liveConnected,
   outcome,
   plain,
-  startLiveServer,
+  sharedLiveServer,
   textMessage,
 } from '../../../tests/support/liveIM';
 import type { VemoIMMessage } from './messages';
@@ -16,21 +14,10 @@ import type { VemoIMMessage } from './messages';
 const A = 'kwuser_5';
 const B = 'kwuser_9';
 
-let server: ImServer;
+const live = sharedLiveServer();
 let a: LiveClient;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-
-afterEach(() => {
-  a?.close();
-  server.core.reset();
-});
-
-afterAll(() => server.close());
-
-const store = () => server.service.store;
+const store = () => live.server.service.store;
 
 /** One page: [hasMore, contents] or ['onError', code]. */
 async function page(type: unknown, target: string, size = 2): Promise<unknown[]> {
@@ -42,8 +29,8 @@ async function page(type: unknown, target: string, size = 2): Promise<unknown[]>
 
 describe('paging a one-to-one conversation backwards', () => {
   it('pages oldest first within a page, each older than the last, until none remain; a reset starts over', async () => {
-    for (const n of [1, 2, 3, 4, 5]) server.deliver({ to: [A], message: textMessage(B, `m${n}`) });
-    a = await liveConnected(server, A);
+    for (const n of [1, 2, 3, 4, 5]) live.server.deliver({ to: [A], message: textMessage(B, `m${n}`) });
+    a = await live.connected(A);
     const P = a.V.ConversationType.PRIVATE;
     expect(await page(P, B)).toEqual([true, ['m4', 'm5']]);
     expect(await page(P, B)).toEqual([true, ['m2', 'm3']]);
@@ -56,10 +43,10 @@ describe('paging a one-to-one conversation backwards', () => {
   });
 
   it('own messages come back as sent, to the other user; the other side reads the same conversation', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const P = a.V.ConversationType.PRIVATE;
     await outcome((cb) => a.im.sendMessage(P, B, a.V.TextMessage.obtain('我的'), null, cb as never));
-    server.deliver({ to: [A], message: textMessage(B, '他的') });
+    live.server.deliver({ to: [A], message: textMessage(B, '他的') });
     const got = await outcome((cb) => a.im.getHistoryMessages(P, B, 10, cb as HistoryCallbacks));
     const list = got[2] as VemoIMMessage[];
     expect(
@@ -123,7 +110,7 @@ describe('who reads which history', () => {
         1,
       );
     }
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     expect(await page(a.V.ConversationType[type as 'GROUP'], target, 10)).toEqual(expected);
   });
 });

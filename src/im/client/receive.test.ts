@@ -3,6 +3,7 @@ import { ConversationNotificationStatus, ConversationType, MessageDirection } fr
 import { NOT_INIT_CHATROOM } from '../protocol/client';
 import { ImageMessage, InformationNotificationMessage, TextMessage, UnknownMessage } from './messages';
 import { harness, recorder, USER } from '../../../tests/support/imClient';
+import type { FakeWebSocket } from '../../../tests/support/protocol';
 
 async function live() {
   const h = await harness();
@@ -12,17 +13,8 @@ async function live() {
 }
 
 /** Sends the user an "s_ntf" telling of messages up to `time`. */
-function notifier(h: Awaited<ReturnType<typeof harness>>, ws: { receive(frame: object): void }) {
-  return (time: number, messageId: number) =>
-    ws.receive({
-      kind: 'PUBLISH',
-      qos: 0,
-      date: 1,
-      topic: 's_ntf',
-      targetId: USER,
-      messageId,
-      data: new h.M.NotifyMsg({ type: 0, time }).toBytes(),
-    });
+function notifier(h: Awaited<ReturnType<typeof harness>>, ws: FakeWebSocket) {
+  return (time: number, messageId: number) => h.notify(ws, time, messageId);
 }
 
 function echo(h: Awaited<ReturnType<typeof harness>>, topic: string, targetId: string) {
@@ -314,27 +306,11 @@ describe('the offline pull queue', () => {
     const h = await harness();
     const ws = await h.connected();
     h.answerPull(ws, [], 0);
-    ws.receive({
-      kind: 'PUBLISH',
-      qos: 0,
-      date: 1,
-      topic: 's_ntf',
-      targetId: USER,
-      messageId: 1,
-      data: new h.M.NotifyMsg({ type: 2, time: 10 }).toBytes(),
-    });
+    h.notify(ws, 10, 1, 2);
     expect(h.env.errors.map((e) => (e as Error).message)).toEqual([NOT_INIT_CHATROOM]);
     expect(h.client().queueState).toBe('complete');
     h.client().chatroomId = 'room1';
-    ws.receive({
-      kind: 'PUBLISH',
-      qos: 0,
-      date: 1,
-      topic: 's_ntf',
-      targetId: USER,
-      messageId: 2,
-      data: new h.M.NotifyMsg({ type: 2, time: 10 }).toBytes(),
-    });
+    h.notify(ws, 10, 2, 2);
     expect(h.lastQuery(ws, 'chrmPull').targetId).toBe('room1');
   });
 });

@@ -1,17 +1,15 @@
 // Sending through the client against the IM stand-in over a real WebSocket: each kind of conversation and
 // message, the acknowledgement the caller hears, what the receiver gets and what the sender's list shows.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImServer } from '../../../standins/imserver/server';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/support/protocol';
 import type { RequestCallbacks } from './library';
 import {
   callbackLog,
   type LiveClient,
-  liveConnected,
-  type OutcomeCallbacks,
+  cbs,
   outcome,
   plain,
-  startLiveServer,
+  sharedLiveServer,
   waitFor,
 } from '../../../tests/support/liveIM';
 import type { VemoIMMessage } from './messages';
@@ -20,28 +18,12 @@ const A = 'kwuser_5';
 const B = 'kwuser_9';
 const C = 'kwuser_11';
 
-let server: ImServer;
-const open: LiveClient[] = [];
+const live = sharedLiveServer();
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-
-afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-  server.core.reset();
-});
-
-afterAll(() => server.close());
-
-const store = () => server.service.store;
-const cbs = (cb: OutcomeCallbacks) => cb as unknown as RequestCallbacks;
+const store = () => live.server.service.store;
 
 async function users() {
-  const a = await liveConnected(server, A);
-  const b = await liveConnected(server, B);
-  open.push(a, b);
-  return { a, b };
+  return { a: await live.connected(A), b: await live.connected(B) };
 }
 
 type V = LiveClient['V'];
@@ -142,7 +124,7 @@ describe('sendMessage: the acknowledgement and the delivery', () => {
     expect(got[0] === 'onSuccess' ? 'onSuccess' : plain(got[1])).toEqual(expected);
     if (delivered.length > 0) await waitFor(() => b.received.length === delivered.length, 'the delivery');
     // A later message proves that nothing else is on its way.
-    server.deliver({
+    live.server.deliver({
       to: [B],
       message: { fromUserId: C, objectName: 'VC:TxtMsg', content: '{"content":"end"}', conversationType: 1 },
     });
@@ -180,8 +162,8 @@ describe('what sending does on the sender side', () => {
     expect(kind).toBe('onSuccess');
     expect(result.timestamp).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(String(msg.getSentStatus())).toBe('RECEIVED');
-    await waitFor(() => server.core.storeOf(A).relations.length === 1, 'the registration');
-    expect(server.core.storeOf(A).relations).toEqual([`1:${B}`]);
+    await waitFor(() => live.server.core.storeOf(A).relations.length === 1, 'the registration');
+    expect(live.server.core.storeOf(A).relations).toEqual([`1:${B}`]);
   });
 
   it('a handler changes the body before it is encoded; the given target wins over the one it sets', async () => {
@@ -227,9 +209,8 @@ describe('what sending does on the sender side', () => {
 
   it('an acknowledgement later than 6000 ms: TIMEOUT, then success, and the message turns RECEIVED', async () => {
     const clock = new ManualClock(Date.now());
-    const a = await liveConnected(server, A, { clock });
-    open.push(a);
-    server.core.delayAck(A, 'PUBACK', 300);
+    const a = await live.connected(A, { clock });
+    live.server.core.delayAck(A, 'PUBACK', 300);
     const msg = a.V.TextMessage.obtain('slow');
     const log = callbackLog();
     a.im.sendMessage(

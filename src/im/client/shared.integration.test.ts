@@ -1,18 +1,17 @@
 // Chat rooms, discussions, groups and the blacklist: the real client against the IM stand-in over a real
 // WebSocket, request by request, with what the caller hears and what the service then holds.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImServer } from '../../../standins/imserver/server';
+import { describe, expect, it } from 'vitest';
 import { STATUS } from '../../../standins/imserver/topics';
 import { ManualClock } from '../../../tests/support/protocol';
 import { chatRoomSyncKey } from './chatRooms';
-import type { RequestCallbacks } from './library';
 import {
   type LiveClient,
   liveConnected,
+  cbs,
   type OutcomeCallbacks,
   outcome,
   plain,
-  startLiveServer,
+  sharedLiveServer,
   waitFor,
 } from '../../../tests/support/liveIM';
 import { Group } from './records';
@@ -21,21 +20,10 @@ const A = 'kwuser_5';
 const B = 'kwuser_9';
 const C = 'kwuser_11';
 
-let server: ImServer;
+const live = sharedLiveServer();
 let a: LiveClient;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-
-afterEach(() => {
-  a?.close();
-  server.core.reset();
-});
-
-afterAll(() => server.close());
-
-const store = () => server.service.store;
+const store = () => live.server.service.store;
 /** A discussion that exists before the test, made directly in the service. */
 function discussion(id: string, admin: string, members: string[], openStatus = 1) {
   store().createDiscussion({ id, name: `讨论${id}`, admin, openStatus }, Date.now());
@@ -43,7 +31,6 @@ function discussion(id: string, admin: string, members: string[], openStatus = 1
 }
 
 type Op = (c: LiveClient, cb: OutcomeCallbacks) => void;
-const cbs = (cb: OutcomeCallbacks) => cb as unknown as RequestCallbacks;
 
 describe('one request each: what the caller hears, what the service holds', () => {
   const rows: [string, () => void, Op, unknown[], (() => void)?][] = [
@@ -291,7 +278,7 @@ describe('one request each: what the caller hears, what the service holds', () =
   ];
 
   it.each(rows)('%s', async (_name, setup, op, expected, then) => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     setup();
     const got = await outcome((cb) => op(a, cb));
     expect(got.map(plain)).toEqual(expected);
@@ -324,7 +311,7 @@ describe('chat rooms', () => {
     async (count, want) => {
       const times = await roomWith(3);
       const seen: unknown[] = [];
-      a = await liveConnected(server, A, {
+      a = await live.connected(A, {
         onReceived: () => seen.push(a.connection.ctx.store?.getItem(chatRoomSyncKey(A))),
       });
       expect(await outcome((cb) => a.im.joinChatRoom('room-1', count, cbs(cb)))).toEqual(['onSuccess']);
@@ -341,7 +328,7 @@ describe('chat rooms', () => {
   );
 
   it('inside onSuccess the current room is still the earlier one; after it, the joined one', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     a.im.initChatRoom('before');
     const client = () => a.lib.slots._client as { chatroomId: string };
     let during = '';
@@ -358,9 +345,9 @@ describe('chat rooms', () => {
   });
 
   it('a room message by another member reaches the user through a notification and a pull', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     await outcome((cb) => a.im.joinChatRoom('room-1', 0, cbs(cb)));
-    const b = await liveConnected(server, B);
+    const b = await liveConnected(live.server, B);
     try {
       await outcome((cb) => b.im.joinChatRoom('room-1', 0, cbs(cb)));
       const sent = await outcome((cb) =>
@@ -384,17 +371,17 @@ describe('chat rooms', () => {
   });
 
   it('after quitChatRoom a room notification pulls no room: the left room is no longer current', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     await outcome((cb) => a.im.joinChatRoom('room-1', 0, cbs(cb)));
     await outcome((cb) => a.im.quitChatRoom('room-1', cbs(cb)));
     expect((a.lib.slots._client as { chatroomId: string }).chatroomId).toBe('');
-    server.core.notify(A, Date.now() + 1000, 2);
+    live.server.core.notify(A, Date.now() + 1000, 2);
     await waitFor(() => a.errors.length === 1, 'the report');
     expect(String(a.errors[0])).toContain('syncTime:Received messages of chatroom but was not init');
   });
 
   it('sending into a room not joined is refused with NOT_IN_CHATROOM', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const sent = await outcome((cb) =>
       a.im.sendMessage(a.V.ConversationType.CHATROOM, 'room-1', a.V.TextMessage.obtain('x'), null, cbs(cb)),
     );
@@ -403,8 +390,8 @@ describe('chat rooms', () => {
 
   it('joinChatRoom whose join times out: UNKNOWN_ERROR, and nothing else happens', async () => {
     const clock = new ManualClock(Date.now());
-    a = await liveConnected(server, A, { clock });
-    server.core.delayAck(A, 'QUERYACK', 7000, 'joinChrm');
+    a = await live.connected(A, { clock });
+    live.server.core.delayAck(A, 'QUERYACK', 7000, 'joinChrm');
     const got = outcome((cb) => a.im.joinChatRoom('room-1', 0, cbs(cb)));
     clock.advance(6000);
     expect((await got).map(plain)).toEqual(['onError', 'UNKNOWN_ERROR']);
@@ -413,7 +400,7 @@ describe('chat rooms', () => {
 
 describe('discussions', () => {
   it('createDiscussion: the service has the discussion with the creator and the invited users', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const [, id] = await outcome((cb) => a.im.createDiscussion('周末', [B, C], cbs(cb)));
     await waitFor(() => store().discussionMembers(id as string).length === 3, 'the invitation');
     expect(store().discussion(id as string)).toEqual({ id, name: '周末', admin: A, openStatus: 1 });
@@ -421,7 +408,7 @@ describe('discussions', () => {
   });
 
   it('createDiscussion whose invitation is refused: onSuccess with the id, then UNKNOWN_ERROR', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     const calls: unknown[][] = [];
     a.im.createDiscussion('x', ['not a user'], {
       onSuccess: (id) => calls.push(['onSuccess', typeof id]),
@@ -437,7 +424,7 @@ describe('discussions', () => {
 
 describe('the blacklist operations need the own user information', () => {
   it('the own information is fetched once and then taken from the cache', async () => {
-    a = await liveConnected(server, A);
+    a = await live.connected(A);
     await outcome((cb) => a.im.addToBlacklist(B, cbs(cb)));
     expect(a.lib.slots.userInfoMapping.has(A)).toBe(true);
     await outcome((cb) => a.im.addToBlacklist(C, cbs(cb)));

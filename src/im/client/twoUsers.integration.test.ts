@@ -1,48 +1,26 @@
 // Two users, each with the real client on the IM stand-in: what one does, the other sees. Over a real
 // WebSocket and over real long polling.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImServer } from '../../../standins/imserver/server';
-import type { RequestCallbacks } from './library';
-import {
-  type LiveClient,
-  liveConnected,
-  type OutcomeCallbacks,
-  outcome,
-  plain,
-  startLiveServer,
-  waitFor,
-} from '../../../tests/support/liveIM';
+import { describe, expect, it } from 'vitest';
+import { cbs, outcome, plain, sharedLiveServer, waitFor } from '../../../tests/support/liveIM';
 import type { DiscussionNotificationMessage } from './messages';
 
 const A = 'kwuser_5';
 const B = 'kwuser_9';
 
-let server: ImServer;
-const open: LiveClient[] = [];
-
-beforeAll(async () => {
-  server = await startLiveServer({ pollHoldMs: 500 });
-});
-
-afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-  server.core.reset();
-});
-
-afterAll(() => server.close());
-
-const cbs = (cb: OutcomeCallbacks) => cb as unknown as RequestCallbacks;
+const live = sharedLiveServer({ pollHoldMs: 500 });
 
 describe.each([
   ['a WebSocket', false],
   ['long polling', true],
 ])('over %s', (_transport, polling) => {
   async function pair() {
-    const a = await liveConnected(server, A, { polling });
-    const b = await liveConnected(server, B, { polling });
-    open.push(a, b);
+    const a = await live.connected(A, { polling });
+    const b = await live.connected(B, { polling });
     const kind = polling ? 'xhr-polling' : 'websocket';
-    expect([A, B].map((u) => server.core.connectionsOf(u).map((c) => c.transport))).toEqual([[kind], [kind]]);
+    expect([A, B].map((u) => live.server.core.connectionsOf(u).map((c) => c.transport))).toEqual([
+      [kind],
+      [kind],
+    ]);
     return { a, b };
   }
 
@@ -109,7 +87,7 @@ describe.each([
     );
     expect(refused.map(plain)).toEqual(['onError', 'REJECTED_BY_BLACKLIST']);
     // Relayed by the app server, the second's message is not delivered either.
-    const relayed = server.deliver({
+    const relayed = live.server.deliver({
       to: [A],
       message: {
         fromUserId: B,

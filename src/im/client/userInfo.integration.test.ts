@@ -1,19 +1,18 @@
 // User information, file-storage tokens and the unread check against the IM stand-in: a real WebSocket for
 // the queries, real HTTP for the check.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImServer } from '../../../standins/imserver/server';
+import { describe, expect, it } from 'vitest';
 import { STATUS } from '../../../standins/imserver/topics';
 import { installIMConnection } from './connection';
-import { createIMLibrary, type RequestCallbacks } from './library';
+import { createIMLibrary } from './library';
 import {
   LIVE_APP_KEY,
   type LiveClient,
   liveClient,
-  liveConnected,
+  cbs,
   type OutcomeCallbacks,
   outcome,
   plain,
-  startLiveServer,
+  sharedLiveServer,
   textMessage,
   tokenFor,
   waitFor,
@@ -22,27 +21,9 @@ import {
 const A = 'kwuser_5';
 const B = 'kwuser_9';
 
-let server: ImServer;
-const open: LiveClient[] = [];
+const live = sharedLiveServer();
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-
-afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-  server.core.reset();
-});
-
-afterAll(() => server.close());
-
-const cbs = (cb: OutcomeCallbacks) => cb as unknown as RequestCallbacks;
-
-async function connected(userId = A) {
-  const c = await liveConnected(server, userId);
-  open.push(c);
-  return c;
-}
+const connected = (userId = A) => live.connected(userId);
 
 describe('one request each', () => {
   const hour = 3600 * 1000;
@@ -91,7 +72,7 @@ describe('one request each', () => {
       ['onError', STATUS.BAD_REQUEST],
     ],
   ])('%s', async (_name, op, expected) => {
-    server.service.setProfile(B, '王老师', 'http://pictures.test/b.jpg');
+    live.server.service.setProfile(B, '王老师', 'http://pictures.test/b.jpg');
     const c = await connected();
     expect((await outcome((cb) => op(c, cb))).map(plain)).toEqual(expected);
   });
@@ -99,12 +80,12 @@ describe('one request each', () => {
 
 describe('the user-info cache', () => {
   it('a second getUserInfo answers at once, in the caller’s turn, even while disconnected', async () => {
-    server.service.setProfile(B, '王老师');
+    live.server.service.setProfile(B, '王老师');
     const c = await connected();
     const first = await outcome((cb) => c.im.getUserInfo(B, cbs(cb)));
     c.im.disconnect();
     await waitFor(() => c.statuses.includes('CLOSURE'), 'the close');
-    server.service.setProfile(B, '改名了');
+    live.server.service.setProfile(B, '改名了');
     let answer: unknown;
     c.im.getUserInfo(B, { onSuccess: (u) => (answer = u) });
     expect(answer).toBe(first[1]);
@@ -115,8 +96,8 @@ describe('the user-info cache', () => {
 describe('the unread check without a connection', () => {
   async function check(token: string, appKey = LIVE_APP_KEY) {
     // A library that was never initialised: the check needs neither init nor a connection.
-    const c = await liveClient(server);
-    open.push(c);
+    const c = await liveClient(live.server);
+    live.open.push(c);
     const lib = createIMLibrary();
     installIMConnection(lib, c.env);
     expect(lib.VemoIMClient.getInstance).toBeUndefined();
@@ -125,7 +106,7 @@ describe('the unread check without a connection', () => {
 
   it('true while messages wait, false once they were pulled, false with nothing stored', async () => {
     expect(await check(tokenFor(A))).toEqual(['onSuccess', false]);
-    server.deliver({ to: [A], message: textMessage(B, '等着') });
+    live.server.deliver({ to: [A], message: textMessage(B, '等着') });
     expect(await check(tokenFor(A))).toEqual(['onSuccess', true]);
     const c = await connected();
     await waitFor(() => c.received.length === 1, 'the pull');
@@ -138,9 +119,9 @@ describe('the unread check without a connection', () => {
   });
 
   it('two checks at once each hear their own answer', async () => {
-    server.deliver({ to: [B], message: textMessage(A, 'for B') });
-    const c = await liveClient(server);
-    open.push(c);
+    live.server.deliver({ to: [B], message: textMessage(A, 'for B') });
+    const c = await liveClient(live.server);
+    live.open.push(c);
     const [forA, forB] = await Promise.all([
       outcome((cb) => c.V.hasUnreadMessages(LIVE_APP_KEY, tokenFor(A), cbs(cb))),
       outcome((cb) => c.V.hasUnreadMessages(LIVE_APP_KEY, tokenFor(B), cbs(cb))),

@@ -4,31 +4,37 @@ import { installFakePlatform } from '../../platform/fake';
 import { FakeSocketFactory, naviScript, ScriptedHttp } from '../../../tests/support/protocol';
 import { createWindowIMConnection, type WindowIM } from './windowIM';
 
+/** The IM library of a window on the fake platform, on fake timers, connected as kwuser_5 over a fake socket. */
+async function connectedInWindow() {
+  vi.useFakeTimers();
+  const p = installFakePlatform();
+  const sockets = new FakeSocketFactory();
+  const http = new ScriptedHttp();
+  Object.assign(platform, { sockets, http });
+  let made: WindowIM | undefined;
+  p.windows.registerPage('imHost', (ctx) => {
+    made = createWindowIMConnection(ctx, { naviUrl: 'http://navi.test/', log: () => {} });
+  });
+  const win = p.windows.open('imHost', 'imHost');
+  const { lib, connection } = made!;
+  const M = await lib.loadSchema();
+  const V = lib.VemoIMClient;
+  V.init('kiwalaimdemo1');
+  V.setConnectionStatusListener({ onChanged() {} });
+  V.getInstance!().setOnReceiveMessageListener({ onReceived() {} });
+  V.connect('token-1', {});
+  await vi.advanceTimersByTimeAsync(0);
+  http.take('navi.js').reply({ status: 200, text: naviScript('im.test:8081', 'kwuser_5') });
+  await vi.advanceTimersByTimeAsync(0);
+  const ws = sockets.last;
+  ws.open();
+  ws.receive({ kind: 'CONNACK', status: 0, userId: 'kwuser_5' });
+  return { p, ws, win, connection, M };
+}
+
 describe('the main window IM library', () => {
   it('runs on the window timers and stops with the window', async () => {
-    vi.useFakeTimers();
-    const p = installFakePlatform();
-    const sockets = new FakeSocketFactory();
-    const http = new ScriptedHttp();
-    Object.assign(platform, { sockets, http });
-    let made: WindowIM | undefined;
-    p.windows.registerPage('imHost', (ctx) => {
-      made = createWindowIMConnection(ctx, { naviUrl: 'http://navi.test/', log: () => {} });
-    });
-    const win = p.windows.open('imHost', 'imHost');
-    const { lib, connection } = made!;
-    await lib.loadSchema();
-    const V = lib.VemoIMClient;
-    V.init('kiwalaimdemo1');
-    V.setConnectionStatusListener({ onChanged() {} });
-    V.getInstance!().setOnReceiveMessageListener({ onReceived() {} });
-    V.connect('token-1', {});
-    await vi.advanceTimersByTimeAsync(0);
-    http.take('navi.js').reply({ status: 200, text: naviScript('im.test:8081', 'kwuser_5') });
-    await vi.advanceTimersByTimeAsync(0);
-    const ws = sockets.last;
-    ws.open();
-    ws.receive({ kind: 'CONNACK', status: 0, userId: 'kwuser_5' });
+    const { ws, win, connection } = await connectedInWindow();
     await vi.advanceTimersByTimeAsync(60000);
     expect(ws.frames().filter((f) => f.kind === 'PINGREQ')).toHaveLength(1);
 
@@ -40,29 +46,7 @@ describe('the main window IM library', () => {
   });
 
   it('writes the sync time when the app is paused or the page hides, and when its window closes', async () => {
-    vi.useFakeTimers();
-    const p = installFakePlatform();
-    const sockets = new FakeSocketFactory();
-    const http = new ScriptedHttp();
-    Object.assign(platform, { sockets, http });
-    let made: WindowIM | undefined;
-    p.windows.registerPage('imHost', (ctx) => {
-      made = createWindowIMConnection(ctx, { naviUrl: 'http://navi.test/', log: () => {} });
-    });
-    const win = p.windows.open('imHost', 'imHost');
-    const { lib, connection } = made!;
-    const M = await lib.loadSchema();
-    const V = lib.VemoIMClient;
-    V.init('kiwalaimdemo1');
-    V.setConnectionStatusListener({ onChanged() {} });
-    V.getInstance!().setOnReceiveMessageListener({ onReceived() {} });
-    V.connect('token-1', {});
-    await vi.advanceTimersByTimeAsync(0);
-    http.take('navi.js').reply({ status: 200, text: naviScript('im.test:8081', 'kwuser_5') });
-    await vi.advanceTimersByTimeAsync(0);
-    const ws = sockets.last;
-    ws.open();
-    ws.receive({ kind: 'CONNACK', status: 0, userId: 'kwuser_5' });
+    const { p, ws, win, connection, M } = await connectedInWindow();
     const pull = ws.frames().find((f) => f.kind === 'QUERY');
     const down = (dataTime: number) =>
       new M.DownStreamMessage({

@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../../platform';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { registerPages } from '../registry';
 import { standInWindow } from '../../../tests/support/standInWindow';
-import { eventsAt, rootOf, settle, until, useServer } from '../../../tests/support/windows';
+import { eventsAt, realWait, rootOf, settle, until, useServer } from '../../../tests/support/windows';
 import { readSeen } from './seenMarkers';
 
 const { teacher, teacher2, parent, parent2 } = DEMO_ACCOUNTS;
@@ -20,23 +20,12 @@ let opener: WindowContext | null = null;
 beforeEach(async () => {
   t = await startTestServer();
   opener = null;
-  tokens.clear();
 });
 afterEach(() => t.stop());
 
-// Taken before any test fakes the timers: the stand-in's delays are wall-clock time.
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
-
-// One sign-in per account and test: a second one would end the session the windows use.
-const tokens = new Map<number, string>();
-async function tokenOf(a: Account): Promise<string> {
-  if (!tokens.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    tokens.set(a.uid, r.json.token.slice(1));
-  }
-  return tokens.get(a.uid)!;
-}
+// One sign-in per account and test (the test server keeps the token): a second one would end the session the
+// windows use.
+const tokenOf = (a: Account) => t.token(a);
 
 /** A fake platform signed in as `a`, with stand-ins for the class tab and the windows the circle opens. */
 async function signedIn(a: Account, device: Partial<DeviceInfo> = {}) {

@@ -7,7 +7,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake';
 import { dataUrlInfo, fakePicture } from '../../platform/image/fake';
 import { registerPages } from '../registry';
 import { showStandIn, standInWindow } from '../../../tests/support/standInWindow';
-import { eventsAt, isOpen, rootOf, settle, until, useServer } from '../../../tests/support/windows';
+import { eventsAt, isOpen, realWait, rootOf, settle, until, useServer } from '../../../tests/support/windows';
 import { MAX_TEXT, SENDING, SENT } from './composer';
 import { NOT_AUTHOR } from './noticeListPage';
 import { TOO_MANY } from './photoSource';
@@ -21,27 +21,17 @@ type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 let t: TestServer;
 let p: FakePlatform;
 let opener: WindowContext;
-const tokens = new Map<number, string>();
-// Taken before any test fakes the timers: the stand-in's replies and the fake files need real time.
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
 beforeEach(async () => {
   t = await startTestServer();
-  tokens.clear();
 });
 afterEach(async () => {
   vi.useRealTimers();
   await t.stop();
 });
 
-async function tokenOf(a: Account): Promise<string> {
-  if (!tokens.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    tokens.set(a.uid, r.json.token.slice(1));
-  }
-  return tokens.get(a.uid)!;
-}
+// One sign-in per account and test, kept by the test server.
+const tokenOf = (a: Account) => t.token(a);
 
 /**
  * Signed in as `a` with the circle's windows as stand-ins that log the events they get: the opener (the

@@ -7,12 +7,9 @@ import {
   shown,
   texts,
 } from '../../../tests/support/contentWindows';
-import { click, el, eventsAt, isOpen, settle, until } from '../../../tests/support/windows';
+import { click, el, eventsAt, isOpen, realWait, settle, until } from '../../../tests/support/windows';
 
 let c: ContentWindows;
-// Taken before the tests fake the timers: a reply held back by the server takes real time.
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 afterEach(() => c?.t.stop());
 
 const PAGE = '/discovery/getdiscoverypage';

@@ -6,13 +6,10 @@ import {
   postsReach,
   texts,
 } from '../../../tests/support/contentWindows';
-import { click, el, isOpen, settle, until } from '../../../tests/support/windows';
+import { click, el, isOpen, realWait, settle, until } from '../../../tests/support/windows';
 import { GPS } from './gps';
 
 let c: ContentWindows;
-// Taken before the tests fake the timers: a reply held back by the server takes real time.
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 afterEach(() => c?.t.stop());
 
 const KINDER = '/education/getkingderlist';

@@ -2,12 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../standins/appserver/seed';
 import { all, type ContentWindows, contentWindows, postsReach } from '../../../tests/support/contentWindows';
 import { dataUrlInfo } from '../../platform/image/fake';
-import { click, el, isOpen, settle, until } from '../../../tests/support/windows';
+import { click, el, isOpen, realWait, settle, until } from '../../../tests/support/windows';
 
 let c: ContentWindows;
-// Taken before the tests fake the timers: a reply held back by the server takes real time.
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 afterEach(() => c?.t.stop());
 
 const { teacher, parent } = DEMO_ACCOUNTS;

@@ -15,15 +15,9 @@ const { big1, middle2, small3 } = DEMO_CLASSES;
 type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 
 let t: TestServer;
-const tokens = new Map<number, string>();
 
-async function as(a: Account | null, path: string, fields: Record<string, string | number> = {}) {
-  if (a && !tokens.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    tokens.set(a.uid, r.json.token.slice(1));
-  }
-  return t.post(path, { token: a ? tokens.get(a.uid)! : 'not-a-session', ...fields });
-}
+const as = (a: Account | null, path: string, fields: Record<string, string | number> = {}) =>
+  t.as(a, path, fields);
 
 const page = (a: Account, index: number, groupid: number = big1.groupid) =>
   as(a, '/circle/getcirclepage', { groupid, count: 10, index });

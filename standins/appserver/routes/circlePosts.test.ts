@@ -10,16 +10,9 @@ const { big1, middle2 } = DEMO_CLASSES;
 type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 
 let t: TestServer;
-const tokens = new Map<number, string>();
 const pushed: { uid: number; message: PushMessage }[] = [];
 
-async function as(a: Account, path: string, fields: Record<string, string | number> = {}) {
-  if (!tokens.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    tokens.set(a.uid, r.json.token.slice(1));
-  }
-  return t.post(path, { token: tokens.get(a.uid)!, ...fields });
-}
+const as = (a: Account, path: string, fields: Record<string, string | number> = {}) => t.as(a, path, fields);
 
 const count = (table: 'circle_posts' | 'notices' | 'circle_images') =>
   (t.server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -8,18 +8,8 @@ const { big1, middle2, small3 } = DEMO_CLASSES;
 type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 
 let t: TestServer;
-const tokens = new Map<number, string>();
-
-async function token(a: Account): Promise<string> {
-  if (!tokens.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    tokens.set(a.uid, r.json.token.slice(1));
-  }
-  return tokens.get(a.uid)!;
-}
-
-const as = async (a: Account | null, path: string, fields: Record<string, string | number>) =>
-  t.post(path, { token: a ? await token(a) : 'not-a-session', ...fields });
+const as = (a: Account | null, path: string, fields: Record<string, string | number>) =>
+  t.as(a, path, fields);
 
 beforeAll(async () => {
   t = await startTestServer();

@@ -19,15 +19,7 @@ type Account = { uid: number; mobile: string; password: string; name: string };
 
 let im: ImServer;
 let t: TestServer;
-const sessions = new Map<number, string>();
-
-async function session(a: Account): Promise<string> {
-  if (!sessions.has(a.uid)) {
-    const r = await t.post('/login/signin', { phone: a.mobile, pass: a.password });
-    sessions.set(a.uid, r.json.token.slice(1));
-  }
-  return sessions.get(a.uid) as string;
-}
+const session = (a: Account) => t.token(a);
 
 const storeOf = (uid: number) => im.core.storeOf(`kwuser_${uid}`).messages;
 const detailsOf = (m: { content: string }) => JSON.parse(m.content);
@@ -41,6 +33,23 @@ async function conversationWith(from: Account, to: { uid: number }): Promise<str
   });
   expect(r.status).toBe(200);
   return r.json.conversationid;
+}
+
+/** A text or leave request from `from` to `to` in their one-to-one conversation `conversationid`. */
+async function sendPrivate(
+  path: '/vemo/sendtext' | '/vemo/sendleave',
+  from: Account,
+  to: { uid: number },
+  conversationid: string,
+  fields: Record<string, string>,
+) {
+  return t.post(path, {
+    token: await session(from),
+    targetid: `kwuser_${to.uid}`,
+    conversationtype: 'PRIVATE',
+    conversationid,
+    ...fields,
+  });
 }
 
 async function upload(
@@ -88,13 +97,9 @@ describe('relay of texts and leave requests', () => {
   it('relays a one-to-one text to the receiver only, with the send time as data time and its details', async () => {
     const conversationid = await conversationWith(parent, teacher);
     expect(await conversationWith(teacher, parent)).toBe(conversationid);
-    const r = await t.post('/vemo/sendtext', {
-      token: await session(parent),
+    const r = await sendPrivate('/vemo/sendtext', parent, teacher, conversationid, {
       content: 'hello&nbsp;<b>x</b>',
-      targetid: `kwuser_${teacher.uid}`,
       isover: 'true',
-      conversationtype: 'PRIVATE',
-      conversationid,
     });
     expect(r.status).toBe(200);
     const [m] = storeOf(teacher.uid);
@@ -122,13 +127,9 @@ describe('relay of texts and leave requests', () => {
     const M = await loadModules();
     c.query('pullMsg', `kwuser_${parent.uid}`, new M.SyncRequestMsg({ syncTime: Date.now() }).toBytes());
     await c.next('QueryAckMessage');
-    await t.post('/vemo/sendtext', {
-      token: await session(teacher),
+    await sendPrivate('/vemo/sendtext', teacher, parent, conversationid, {
       content: '明天见',
-      targetid: `kwuser_${parent.uid}`,
       isover: 'false',
-      conversationtype: 'PRIVATE',
-      conversationid,
     });
     const live = (await c.next('PublishMessage')) as PublishMessage;
     const body = M.DownStreamMessage.decode(live.getData());
@@ -163,13 +164,9 @@ describe('relay of texts and leave requests', () => {
     const conversationid = await conversationWith(parent, teacher);
     const send = async () =>
       (
-        await t.post('/vemo/sendtext', {
-          token: await session(parent),
+        await sendPrivate('/vemo/sendtext', parent, teacher, conversationid, {
           content: 'x',
-          targetid: `kwuser_${teacher.uid}`,
           isover: 'false',
-          conversationtype: 'PRIVATE',
-          conversationid,
         })
       ).json.sendtime as number;
     // The test clock stands still, so only the server's own rule makes them rise.
@@ -180,14 +177,10 @@ describe('relay of texts and leave requests', () => {
 
   it('refuses a leave request to a parent', async () => {
     const conversationid = await conversationWith(parent, parent2);
-    const r = await t.post('/vemo/sendleave', {
-      token: await session(parent),
-      conversationtype: 'PRIVATE',
-      targetid: `kwuser_${parent2.uid}`,
+    const r = await sendPrivate('/vemo/sendleave', parent, parent2, conversationid, {
       title: '病假',
       content: '发烧',
       isover: 'true',
-      conversationid,
     });
     expect(r.status).toBe(491);
     expect(storeOf(parent2.uid)).toEqual([]);
@@ -197,13 +190,9 @@ describe('relay of texts and leave requests', () => {
     const conversationid = await conversationWith(parent, teacher);
     const send = async (content: string) =>
       (
-        await t.post('/vemo/sendtext', {
-          token: await session(parent),
+        await sendPrivate('/vemo/sendtext', parent, teacher, conversationid, {
           content,
-          targetid: `kwuser_${teacher.uid}`,
           isover: 'true',
-          conversationtype: 'PRIVATE',
-          conversationid,
         })
       ).status;
     expect(await send('字'.repeat(20001))).toBe(491);
@@ -212,14 +201,10 @@ describe('relay of texts and leave requests', () => {
 
   it('relays a leave request under its own object name', async () => {
     const conversationid = await conversationWith(parent, teacher);
-    const r = await t.post('/vemo/sendleave', {
-      token: await session(parent),
-      conversationtype: 'PRIVATE',
-      targetid: `kwuser_${teacher.uid}`,
+    const r = await sendPrivate('/vemo/sendleave', parent, teacher, conversationid, {
       title: '病假',
       content: '发烧',
       isover: 'true',
-      conversationid,
     });
     expect(r.status).toBe(200);
     const [m] = storeOf(teacher.uid);
