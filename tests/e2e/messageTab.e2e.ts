@@ -8,7 +8,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarOf } from '../../standins/appserver/classStore';
@@ -16,7 +15,8 @@ import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
 import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
 import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
 import { type Standins, startStandins } from '../../standins/stack';
-import { CHROMIUM_FLAGS } from './harness';
+import { withSavedChatDatabase } from '../support/chatInBrowser';
+import { CHROMIUM_FLAGS, win } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const { teacher, parent } = DEMO_ACCOUNTS;
@@ -53,34 +53,16 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
-
-/** The chat database as the page last saved it to IndexedDB, read here with sql.js. */
+/** Rows of `sql` on the chat database as the page last saved it; null before a save or for a table not made yet. */
 async function savedRows(page: Page, sql: string): Promise<unknown[][] | null> {
-  const bytes = await page.evaluate(async () => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('kiwala-sql', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('databases');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const all: ArrayBuffer[] = await new Promise((resolve) => {
-      const r = db.transaction('databases', 'readonly').objectStore('databases').getAll();
-      r.onsuccess = () => resolve(r.result as ArrayBuffer[]);
-    });
-    db.close();
-    return all.map((b) => Array.from(new Uint8Array(b)));
+  const rows = await withSavedChatDatabase(page, (db) => {
+    try {
+      return db.exec(sql)[0]?.values ?? [];
+    } catch {
+      return null;
+    }
   });
-  if (bytes.length === 0) return null;
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(new Uint8Array(bytes[0]));
-  try {
-    return db.exec(sql)[0]?.values ?? [];
-  } catch {
-    return null;
-  } finally {
-    db.close();
-  }
+  return rows ?? null;
 }
 
 describe.each([
