@@ -5,11 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
 import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
-import { type Stack, startStack } from './harness';
+import { savedRows } from '../support/chatInBrowser';
+import { type Stack, startSignedIn, startStack, win } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const PHOTO = resolve('tests/e2e/fixtures/tagged6.jpg');
@@ -30,37 +30,8 @@ afterAll(async () => {
 });
 beforeEach(() => control.reset());
 
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const tokenOf = async (a: Account) =>
   (await postForm(stack.url, '/login/signin', { phone: a.mobile, pass: a.password })).json.token.slice(1);
-
-/** Rows of the chat database as the page last saved it to IndexedDB, read here with sql.js. */
-async function savedRows(page: Page, sql: string): Promise<unknown[][] | null> {
-  const bytes = await page.evaluate(async () => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const r = indexedDB.open('kiwala-sql', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('databases');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const all: ArrayBuffer[] = await new Promise((resolve) => {
-      const r = db.transaction('databases', 'readonly').objectStore('databases').getAll();
-      r.onsuccess = () => resolve(r.result as ArrayBuffer[]);
-    });
-    db.close();
-    return all.map((b) => Array.from(new Uint8Array(b)));
-  });
-  if (bytes.length === 0) return null;
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(new Uint8Array(bytes[0]));
-  try {
-    return db.exec(sql)[0]?.values ?? [];
-  } catch {
-    return null;
-  } finally {
-    db.close();
-  }
-}
 
 describe.each([
   ['android', ''],
@@ -71,23 +42,10 @@ describe.each([
 
   /** A page whose app starts signed in as `a`, connected, with its push listeners registered. */
   async function signedIn(a: Account) {
-    const token = await tokenOf(a);
     const { page } = await stack.newPage(query);
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
-    const keys = { isUsed: 'true', isVisitor: 'false', curToken: token, userIndentify: a.type };
-    await page.evaluate((entries) => {
-      for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
-    }, Object.entries(keys));
-    await page.reload();
-    await expect
-      .poll(
-        () => logs.includes('push listeners registered') && logs.some((l) => l.includes('IM connected as')),
-        {
-          timeout: 20000,
-        },
-      )
-      .toBe(true);
+    await startSignedIn(page, logs, stack.url, a, { connected: true, timeout: 20000 });
     return { page, logs };
   }
 

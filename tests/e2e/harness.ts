@@ -102,14 +102,15 @@ export type DemoAccount = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
 
 /**
  * Starts the app on `page` as after `a` signed in: the session stored, then a reload; done when the main window
- * has registered its push listeners (seen in `logs`, the page's console lines). Gives the session's token.
+ * has registered its push listeners (seen in `logs`, the page's console lines), and with `connected` also its IM
+ * connection. Gives the session's token.
  */
 export async function startSignedIn(
   page: Page,
   logs: string[],
   url: string,
   a: DemoAccount,
-  options: { keys?: Record<string, string>; timeout?: number } = {},
+  options: { keys?: Record<string, string>; timeout?: number; connected?: boolean } = {},
 ): Promise<string> {
   const reply = await postForm(url, '/login/signin', { phone: a.mobile, pass: a.password });
   const token = reply.json.token.slice(1) as string;
@@ -125,7 +126,12 @@ export async function startSignedIn(
   }, Object.entries(keys));
   await page.reload();
   await expect
-    .poll(() => logs.includes('push listeners registered'), { timeout: options.timeout ?? 15000 })
+    .poll(
+      () =>
+        logs.includes('push listeners registered') &&
+        (!options.connected || logs.some((l) => l.includes('IM connected as'))),
+      { timeout: options.timeout ?? 15000 },
+    )
     .toBe(true);
   return token;
 }

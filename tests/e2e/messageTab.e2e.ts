@@ -2,7 +2,7 @@
 // badges, the tab's dot and the app badge; opening a chat clears them; a swipe deletes a conversation with its
 // history; the profile windows fill themselves, keep the avatar cache, call and start a chat. The app runs on a
 // test page (tests/e2e/messageTab/) that boots it as the app does and lets the test open the profile windows
-// as the contacts will. Screenshots go to .tmp/screens.
+// directly. Screenshots go to .tmp/screens.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +15,8 @@ import { DEMO_ACCOUNTS, DEMO_CLASSES } from '../../standins/appserver/seed';
 import { type ControlClient, controlClient, postForm } from '../../standins/appserver/testClient';
 import { DEFAULT_IM_APP_KEY } from '../../standins/settings';
 import { type Standins, startStandins } from '../../standins/stack';
-import { withSavedChatDatabase } from '../support/chatInBrowser';
-import { CHROMIUM_FLAGS, win } from './harness';
+import { savedRows } from '../support/chatInBrowser';
+import { CHROMIUM_FLAGS, startSignedIn, win } from './harness';
 
 const SCREENS = resolve('.tmp/screens');
 const { teacher, parent } = DEMO_ACCOUNTS;
@@ -53,18 +53,6 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Rows of `sql` on the chat database as the page last saved it; null before a save or for a table not made yet. */
-async function savedRows(page: Page, sql: string): Promise<unknown[][] | null> {
-  const rows = await withSavedChatDatabase(page, (db) => {
-    try {
-      return db.exec(sql)[0]?.values ?? [];
-    } catch {
-      return null;
-    }
-  });
-  return rows ?? null;
-}
-
 describe.each([
   ['android', ''],
   ['ios', '?os=ios'],
@@ -97,7 +85,6 @@ describe.each([
 
   /** A page whose app starts signed in as `a`, connected, with its push listeners registered. */
   async function signedIn(a: Account) {
-    const token = await tokenOf(a);
     const context = await browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN' });
     const page = await context.newPage();
     const logs: string[] = [];
@@ -105,19 +92,7 @@ describe.each([
     page.on('pageerror', (err) => console.error('page error:', err.message));
     await page.goto(`${standins.app.url}/index.html${query}`);
     await page.waitForFunction(() => (window as any).kw?.ready === true, null, { timeout: 15000 });
-    const keys = { isUsed: 'true', isVisitor: 'false', curToken: token, userIndentify: a.type };
-    await page.evaluate((entries) => {
-      for (const [k, v] of entries) localStorage.setItem(`kv:${k}`, v);
-    }, Object.entries(keys));
-    await page.reload();
-    await expect
-      .poll(
-        () => logs.includes('push listeners registered') && logs.some((l) => l.includes('IM connected as')),
-        {
-          timeout: 20000,
-        },
-      )
-      .toBe(true);
+    const token = await startSignedIn(page, logs, standins.app.url, a, { connected: true, timeout: 20000 });
     return { page, token, logs };
   }
 

@@ -34,6 +34,18 @@ export async function withSavedChatDatabase<T>(page: Page, read: (db: Database) 
   }
 }
 
+/** Rows of `sql` on the chat database as the page last saved it; null before a save or for a table not made yet. */
+export async function savedRows(page: Page, sql: string): Promise<unknown[][] | null> {
+  const rows = await withSavedChatDatabase(page, (db) => {
+    try {
+      return db.exec(sql)[0]?.values ?? [];
+    } catch {
+      return null;
+    }
+  });
+  return rows ?? null;
+}
+
 /** `from` signs in to the app server and sends `content` to the user `toUid` in the big class. */
 export async function sendTextAs(
   url: string,
