@@ -11,6 +11,7 @@ import { MessageContent, TextMessage } from '../src/im/client/messages';
 import { signedText } from '../src/im/protocol/binary';
 import { MessageInputStream, MessageOutputStream, PublishMessage } from '../src/im/protocol/frames';
 import { loadModules } from '../src/im/protocol/schema';
+import { allocOctets } from '../src/im/protocol/octets';
 import { encodeServerFrame } from '../src/im/protocol/serverCodec';
 import { compare, type Side } from './table';
 
@@ -140,10 +141,11 @@ export default async function frames(): Promise<void> {
       generate,
     );
     if (size === '4 KB') {
-      const into = new Uint8Array(list.length);
+      // Any encoder of a list makes the frame's octets and copies the list in: that much, and nothing else.
       await speed(
-        `floor for a signed list ${size}: the list into octets alone`,
-        side('Uint8Array.set(list)', () => {
+        `floor for a signed list ${size}: the list into fresh octets alone`,
+        side('allocOctets + Uint8Array.set(list)', () => {
+          const into = allocOctets(list.length);
           into.set(list);
           sink += into[0];
         }),
